@@ -1,0 +1,614 @@
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import {
+  type BodySource,
+  CONTENT_TYPES,
+  fileSource,
+  GENERATED_MAX,
+  generatedSource,
+  PLACEHOLDER_MAX,
+  parseRange,
+  placeholderSvg,
+  resolveInside,
+} from "./files.ts";
+import { type ListName, Store, validateFixture } from "./store.ts";
+
+export { generatedBytes } from "./files.ts";
+
+export interface Fault {
+  status?: number;
+  delayMs?: number;
+  hang?: boolean;
+  body?: string;
+  bodyBase64?: string;
+  contentType?: string;
+  /** Close the socket after this many body bytes of the answer. */
+  cutAfterBytes?: number;
+  /** Answer 200 with the whole file even when a Range is asked. */
+  ignoreRange?: boolean;
+  /** Send this many body bytes, then nothing more while keeping the socket open. */
+  stallAfterBytes?: number;
+  /** Apply this many times, then drop the fault; default: always. */
+  times?: number;
+}
+
+export interface Fixture {
+  movies?: unknown[];
+  audiobooks?: unknown[];
+  plans?: unknown[];
+  notifications?: unknown[];
+  users?: { username: string; email: string; password: string }[];
+}
+
+export interface StartOptions {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Default ':memory:'. */
+  dbPath?: string;
+  /** Default: the sample seed. Applied at start even to a non-empty database. */
+  fixture?: Fixture;
+  /** Static app served at /. */
+  appDir?: string;
+  testControl?: boolean;
+}
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  query: string;
+  contentType: string | null;
+  range: string | null;
+  body: string;
+}
+
+export interface CatalogueService {
+  /** http://127.0.0.1:PORT, no trailing slash. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  setFixture(f: Fixture): void;
+  setFaults(f: Record<string, Fault>): void;
+  requests(): RequestLogEntry[];
+  /** Restores the fixture given at start, clears faults and the request log. */
+  reset(): void;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const MEDIA_ROOT = path.join(here, "media");
+export const SEED_PATH = path.join(here, "seed.json");
+
+const AUTH_BODY_LIMIT = 16 * 1024;
+const CONTROL_BODY_LIMIT = 32 * 1024 * 1024;
+// Past this we stop draining an oversize upload and close the connection instead.
+const DRAIN_LIMIT = 1024 * 1024;
+
+const LIST_ROUTES: Record<string, ListName> = {
+  "/get_movies.php": "movies",
+  "/get_audiobooks.php": "audiobooks",
+  "/get_plans.php": "plans",
+  "/get_notifications.php": "notifications",
+};
+
+const CORS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
+};
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body?: Buffer;
+  stream?: () => AsyncIterable<Buffer>;
+}
+
+interface Ctx {
+  method: string;
+  rawPath: string;
+  query: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  tooLarge: boolean;
+  ignoreRange: boolean;
+}
+
+export function loadSeed(): Fixture {
+  return validateFixture(JSON.parse(readFileSync(SEED_PATH, "utf8")));
+}
+
+function json(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: { "Content-Type": "application/json", ...headers },
+    body: Buffer.from(JSON.stringify(value), "utf8"),
+  };
+}
+
+function error(status: number, message: string, headers?: Record<string, string>): Reply {
+  return json(status, { status: "error", message }, headers);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function replaceOrigin(value: unknown, origin: string): unknown {
+  if (typeof value === "string") return value.replaceAll("{{origin}}", origin);
+  if (Array.isArray(value)) return value.map((v) => replaceOrigin(v, origin));
+  if (isObject(value)) {
+    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, replaceOrigin(v, origin)]));
+  }
+  return value;
+}
+
+const PASSWORD_KEY = /password/i;
+const PASSWORD_TEXT = /("[^"]*password[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi;
+
+function hasPasswordKey(v: unknown): boolean {
+  if (Array.isArray(v)) return v.some(hasPasswordKey);
+  if (!isObject(v)) return false;
+  return Object.entries(v).some(([k, x]) => PASSWORD_KEY.test(k) || hasPasswordKey(x));
+}
+
+function redactValue(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(redactValue);
+  if (!isObject(v)) return v;
+  return Object.fromEntries(
+    Object.entries(v).map(([k, x]) => [k, PASSWORD_KEY.test(k) ? "***" : redactValue(x)]),
+  );
+}
+
+/** The body as logged: unchanged unless it carries a password somewhere. */
+export function redactBody(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text.replace(PASSWORD_TEXT, '$1"***"');
+  }
+  return hasPasswordKey(parsed) ? JSON.stringify(redactValue(parsed)) : text;
+}
+
+function normaliseFaults(value: unknown): Map<string, { fault: Fault; remaining: number }> {
+  if (!isObject(value)) throw new Error("Faults must be a JSON object keyed by path");
+  const out = new Map<string, { fault: Fault; remaining: number }>();
+  for (const [key, raw] of Object.entries(value)) {
+    if (!isObject(raw)) throw new Error(`Fault for ${key} must be an object`);
+    const f: Fault = {};
+    const num = (k: keyof Fault) => {
+      const v = raw[k];
+      if (v === undefined) return undefined;
+      if (typeof v !== "number" || !Number.isFinite(v) || v < 0) {
+        throw new Error(`${key}: ${k} must be a non-negative number`);
+      }
+      return v;
+    };
+    const str = (k: keyof Fault) => {
+      const v = raw[k];
+      if (v === undefined) return undefined;
+      if (typeof v !== "string") throw new Error(`${key}: ${k} must be a string`);
+      return v;
+    };
+    f.status = num("status");
+    f.delayMs = num("delayMs");
+    f.cutAfterBytes = num("cutAfterBytes");
+    f.stallAfterBytes = num("stallAfterBytes");
+    f.times = num("times");
+    f.body = str("body");
+    f.bodyBase64 = str("bodyBase64");
+    f.contentType = str("contentType");
+    f.hang = raw.hang === true;
+    f.ignoreRange = raw.ignoreRange === true;
+    if (
+      f.status !== undefined &&
+      (f.status < 100 || f.status > 599 || !Number.isInteger(f.status))
+    ) {
+      throw new Error(`${key}: status must be an HTTP status code`);
+    }
+    const remaining = f.times ?? Number.POSITIVE_INFINITY;
+    if (remaining > 0) out.set(key, { fault: f, remaining });
+  }
+  return out;
+}
+
+function readBody(req: http.IncomingMessage, limit: number) {
+  return new Promise<{ body: Buffer; tooLarge: boolean }>((resolve) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve({ body: Buffer.concat(chunks), tooLarge: total > limit });
+    };
+    req.on("data", (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= limit) chunks.push(chunk);
+      else if (total > DRAIN_LIMIT) finish();
+    });
+    req.on("end", finish);
+    req.on("error", finish);
+    req.on("close", finish);
+  });
+}
+
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+function flushed(res: http.ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    if (chunk.length === 0 || res.destroyed) return resolve();
+    res.once("close", resolve);
+    res.write(chunk, () => resolve());
+  });
+}
+
+/** Writes chunks with back-pressure; stops once `limit` body bytes would be exceeded. */
+async function pump(
+  res: http.ServerResponse,
+  chunks: AsyncIterable<Buffer>,
+  limit: number | undefined,
+): Promise<"done" | "limit" | "aborted"> {
+  let sent = 0;
+  for await (const chunk of chunks) {
+    if (res.destroyed) return "aborted";
+    if (limit !== undefined && sent + chunk.length > limit) {
+      await flushed(res, chunk.subarray(0, limit - sent));
+      return "limit";
+    }
+    sent += chunk.length;
+    if (!res.write(chunk)) await drained(res);
+  }
+  return res.destroyed ? "aborted" : "done";
+}
+
+function rangedReply(source: BodySource, contentType: string, ctx: Ctx): Reply {
+  const header = ctx.ignoreRange ? null : ctx.headers.range;
+  const range = parseRange(header, source.size);
+  if (range === "unsatisfiable") {
+    return error(416, "Requested range not satisfiable", {
+      "Content-Range": `bytes */${source.size}`,
+      "Accept-Ranges": "bytes",
+    });
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : source.size - 1;
+  const headers: Record<string, string> = {
+    "Content-Type": contentType,
+    "Accept-Ranges": "bytes",
+    "Content-Length": String(end - start + 1),
+  };
+  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${source.size}`;
+  return {
+    status: range ? 206 : 200,
+    headers,
+    stream: source.size > 0 ? () => source.open(start, end) : undefined,
+  };
+}
+
+async function fileReply(root: string, segments: string[], ctx: Ctx, strictTypes: boolean) {
+  const file = resolveInside(root, segments);
+  if (!file) return error(403, "Forbidden path");
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
+  if (!type && strictTypes) return error(404, "Not found");
+  const source = await fileSource(file);
+  if (!source) return error(404, "Not found");
+  return rangedReply(source, type ?? "application/octet-stream", ctx);
+}
+
+export async function startCatalogueService(opts: StartOptions = {}): Promise<CatalogueService> {
+  const startFixture = validateFixture(opts.fixture ?? loadSeed());
+  const store = new Store(opts.dbPath ?? ":memory:");
+  if (opts.fixture || store.isEmpty()) store.replaceAll(startFixture);
+  const appDir = opts.appDir ? path.resolve(opts.appDir) : null;
+  const testControl = opts.testControl === true;
+
+  let faults = new Map<string, { fault: Fault; remaining: number }>();
+  const log: RequestLogEntry[] = [];
+  const sockets = new Set<Socket>();
+  const shutdown = new AbortController();
+  let origin = "";
+
+  const setFixture = (f: Fixture) => store.replaceAll(validateFixture(f));
+  const setFaults = (f: Record<string, Fault>) => {
+    faults = normaliseFaults(f);
+  };
+  const reset = () => {
+    store.replaceAll(startFixture);
+    faults = new Map();
+    log.length = 0;
+  };
+
+  const takeFault = (rawPath: string): Fault | undefined => {
+    const entry = faults.get(rawPath);
+    if (!entry) return undefined;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) faults.delete(rawPath);
+    return entry.fault;
+  };
+
+  const listReply = (name: ListName): Reply => {
+    const parts = store
+      .listRecords(name)
+      .map((r) =>
+        r.includes("{{origin}}") ? JSON.stringify(replaceOrigin(JSON.parse(r), origin)) : r,
+      );
+    return {
+      status: 200,
+      headers: { "Content-Type": "application/json", "Cache-Control": "no-store" },
+      body: Buffer.from(`[${parts.join(",")}]`, "utf8"),
+    };
+  };
+
+  const authReply = async (ctx: Ctx): Promise<Reply> => {
+    if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
+    let data: unknown;
+    try {
+      data = JSON.parse(ctx.body.toString("utf8").replace(/^\uFEFF/, ""));
+    } catch {
+      return error(400, "Request body must be JSON.");
+    }
+    if (!isObject(data)) return error(400, "Request body must be a JSON object.");
+    const field = (k: string) => (typeof data[k] === "string" ? (data[k] as string) : "");
+    switch (data.action) {
+      case "login": {
+        const id = (field("email") || field("username")).trim();
+        const password = field("password");
+        if (!id || !password) return error(400, "Email/username and password are required.");
+        const user = await store.login(id, password);
+        if (!user) return error(401, "Invalid email/username or password.");
+        return json(200, { status: "success", message: "Login successful", ...user });
+      }
+      case "signup": {
+        const username = field("username").trim();
+        const email = field("email").trim();
+        const password = field("password");
+        if (!username || !email || !password) {
+          return error(400, "Username, email and password are required.");
+        }
+        if (!email.includes("@")) return error(400, "Please enter a valid email address.");
+        if (!(await store.signup(username, email, password))) {
+          return error(409, "Username or email already exists.");
+        }
+        return json(200, { status: "success", message: "Account created", username, email });
+      }
+      case "forgot_password": {
+        if (!field("email").trim()) return error(400, "Email is required.");
+        return json(200, {
+          status: "success",
+          message: "If an account exists for that address, a reset link has been sent.",
+        });
+      }
+      case undefined:
+        return error(400, "Missing action.");
+      default:
+        return error(400, "Unknown action.");
+    }
+  };
+
+  const controlReply = (ctx: Ctx): Reply => {
+    if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
+    const route = `${ctx.method} ${ctx.rawPath}`;
+    try {
+      switch (route) {
+        case "PUT /__control/fixture":
+          setFixture(JSON.parse(ctx.body.toString("utf8")));
+          return json(200, { status: "ok" });
+        case "PUT /__control/faults":
+          faults = normaliseFaults(JSON.parse(ctx.body.toString("utf8")));
+          return json(200, { status: "ok" });
+        case "GET /__control/requests":
+          return json(200, log);
+        case "POST /__control/reset":
+          reset();
+          return json(200, { status: "ok" });
+        default:
+          return error(404, "Not found");
+      }
+    } catch (err) {
+      return error(400, err instanceof Error ? err.message : String(err));
+    }
+  };
+
+  const route = async (ctx: Ctx): Promise<Reply> => {
+    const { method, rawPath } = ctx;
+    const readOnly = method === "GET" || method === "HEAD";
+    const list = LIST_ROUTES[rawPath];
+    if (list)
+      return readOnly ? listReply(list) : error(405, "Method not allowed", { Allow: "GET" });
+    if (rawPath === "/user_auth.php") {
+      return method === "POST" ? authReply(ctx) : error(405, "Use POST", { Allow: "POST" });
+    }
+    if (rawPath.startsWith("/media/")) {
+      if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
+      const gen = /^\/media\/generated\/(\d{1,10})\.bin$/.exec(rawPath);
+      if (gen) {
+        const size = Number(gen[1]);
+        if (size > GENERATED_MAX) return error(404, "Generated files are at most 2 GiB");
+        return rangedReply(generatedSource(size), "application/octet-stream", ctx);
+      }
+      return fileReply(MEDIA_ROOT, rawPath.slice("/media/".length).split("/"), ctx, true);
+    }
+    const ph = /^\/placeholder\/(\d{1,5})(?:x(\d{1,5}))?$/.exec(rawPath);
+    if (ph) {
+      const width = Number(ph[1]);
+      const height = ph[2] === undefined ? width : Number(ph[2]);
+      const ok = (n: number) => n >= 1 && n <= PLACEHOLDER_MAX;
+      if (!ok(width) || !ok(height)) return error(400, `Sizes must be 1..${PLACEHOLDER_MAX}`);
+      const text = new URLSearchParams(ctx.query).get("text") || "No Image";
+      return {
+        status: 200,
+        headers: { "Content-Type": "image/svg+xml", "Cache-Control": "public, max-age=3600" },
+        body: Buffer.from(placeholderSvg(width, height, text), "utf8"),
+      };
+    }
+    if (appDir) {
+      if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
+      const rel = rawPath.endsWith("/") ? `${rawPath}index.html` : rawPath;
+      return fileReply(appDir, rel.slice(1).split("/"), ctx, false);
+    }
+    return error(404, "Not found");
+  };
+
+  const send = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    reply: Reply,
+    fault?: Fault,
+  ) => {
+    const headers = { ...CORS, ...reply.headers };
+    let { status, body, stream } = reply;
+    if (fault) {
+      if (fault.status !== undefined) status = fault.status;
+      const replaced =
+        fault.bodyBase64 !== undefined
+          ? Buffer.from(fault.bodyBase64, "base64")
+          : fault.body !== undefined
+            ? Buffer.from(fault.body, "utf8")
+            : undefined;
+      if (replaced) {
+        body = replaced;
+        stream = undefined;
+        delete headers["Content-Range"];
+      }
+      if (fault.contentType !== undefined) headers["Content-Type"] = fault.contentType;
+    }
+    if (!stream) headers["Content-Length"] = String(body?.length ?? 0);
+    const bodiless = status === 204 || status === 304 || status < 200;
+    if (bodiless) delete headers["Content-Length"];
+    res.writeHead(status, headers);
+    if (bodiless || req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    const chunks = stream
+      ? stream()
+      : (async function* () {
+          if (body && body.length > 0) yield body;
+        })();
+    const limit = fault?.cutAfterBytes ?? fault?.stallAfterBytes;
+    const outcome = await pump(res, chunks, limit);
+    if (outcome === "limit") {
+      // A stall keeps the socket open; close() destroys it.
+      if (fault?.cutAfterBytes !== undefined) res.socket?.destroy();
+      return;
+    }
+    if (outcome === "done") res.end();
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const rawUrl = req.url ?? "/";
+    const q = rawUrl.indexOf("?");
+    const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const query = q < 0 ? "" : rawUrl.slice(q + 1);
+    const method = req.method ?? "GET";
+    const isControl = testControl && rawPath.startsWith("/__control/");
+    const hasBody = method === "POST" || method === "PUT" || method === "PATCH";
+    const { body, tooLarge } = hasBody
+      ? await readBody(req, isControl ? CONTROL_BODY_LIMIT : AUTH_BODY_LIMIT)
+      : { body: Buffer.alloc(0), tooLarge: false };
+    const ctx: Ctx = {
+      method,
+      rawPath,
+      query,
+      headers: req.headers,
+      body,
+      tooLarge,
+      ignoreRange: false,
+    };
+    if (isControl) return send(req, res, controlReply(ctx));
+
+    log.push({
+      method,
+      path: rawPath,
+      query,
+      contentType: req.headers["content-type"] ?? null,
+      range: req.headers.range ?? null,
+      body: method === "POST" ? redactBody(body.toString("utf8")) : "",
+    });
+
+    if (method === "OPTIONS") {
+      return send(req, res, {
+        status: 204,
+        headers: {
+          "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+          "Access-Control-Allow-Headers": "*",
+          "Access-Control-Max-Age": "600",
+        },
+      });
+    }
+
+    const fault = takeFault(rawPath);
+    if (fault?.delayMs) {
+      try {
+        await sleep(fault.delayMs, undefined, { signal: shutdown.signal });
+      } catch {
+        return;
+      }
+    }
+    if (fault?.hang || shutdown.signal.aborted) return;
+    ctx.ignoreRange = fault?.ignoreRange === true;
+    const reply = await route(ctx);
+    await send(req, res, reply, fault);
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent && !res.destroyed) {
+        send(req, res, error(500, "Internal error")).catch(() => res.destroy());
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      shutdown.abort();
+      server.close(() => {
+        store.close();
+        resolve();
+      });
+      for (const s of sockets) s.destroy();
+    });
+    return closing;
+  };
+
+  return {
+    url: origin,
+    port,
+    close,
+    setFixture,
+    setFaults,
+    requests: () => log.map((e) => ({ ...e })),
+    reset,
+  };
+}
