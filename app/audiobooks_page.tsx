@@ -1,0 +1,5 @@
+import { TitledScreen } from "./platform/app_bar.tsx";
+
+export function AudiobooksPage() {
+  return <TitledScreen title="Audiobooks" />;
+}

@@ -1,0 +1,243 @@
+import castIcon from "@material-symbols/svg-400/outlined/cast.svg?raw";
+import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
+import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { VList } from "virtua";
+import { AudiobooksPage } from "./audiobooks_page.tsx";
+import { CastPage } from "./cast_page.tsx";
+import { Carousel } from "./platform/carousel.tsx";
+import { debugLine } from "./platform/debug.ts";
+import { http } from "./platform/http.ts";
+import { Icon } from "./platform/icons.tsx";
+import { isRecord, type JsonRecord, readOptionalText } from "./platform/json_read.ts";
+import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
+import { SearchPage } from "./search_page.tsx";
+import { endpoint, placeholderImage } from "./settings.ts";
+import { VideoDetailPage } from "./video_detail_page.tsx";
+
+interface HomeState {
+  allMovies: JsonRecord[];
+  trendingMovies: JsonRecord[];
+  newReleases: JsonRecord[];
+  loading: boolean;
+}
+
+const INITIAL: HomeState = { allMovies: [], trendingMovies: [], newReleases: [], loading: true };
+const TRENDING_COUNT = 5;
+
+/** A uniformly random order (Fisher–Yates) of a copy of the list. */
+export function shuffled<T>(list: readonly T[], random: () => number = Math.random): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+
+/** The record's own poster when it is an "http" address, else the placeholder. */
+export function _getSafeImage(address: string | null | undefined): string {
+  if (!address) return placeholderImage("300x450?text=No+Image");
+  if (!address.startsWith("http")) return placeholderImage("300x450?text=No+Image");
+  return address;
+}
+
+/** A poster's caption: a record without a text title is drawn with an empty one. */
+function titleOf(movie: JsonRecord): string {
+  return readOptionalText(movie, "title") ?? "";
+}
+
+function _openMovie(movie: JsonRecord): void {
+  void navigator.push(() => <VideoDetailPage movie={movie} />, "VideoDetailPage");
+}
+
+export function HomePage() {
+  const shown = useShown();
+  const isTop = useIsTop();
+  const [state, setState] = useState<HomeState>(INITIAL);
+
+  const _fetchMovies = useCallback(async () => {
+    try {
+      const answer = await http.get(endpoint("/get_movies.php"));
+      if (answer.status !== 200) throw new Error("Failed to load");
+      const decoded = answer.json();
+      if (!Array.isArray(decoded)) throw new TypeError("The movie list is not a JSON array");
+      if (!shown()) return;
+      // Elements that are not objects cannot be drawn as movies; they are left out.
+      const allMovies = decoded.filter(isRecord);
+      const trending = shuffled(allMovies);
+      if (trending.length > TRENDING_COUNT) trending.length = TRENDING_COUNT;
+      setState({
+        allMovies,
+        trendingMovies: trending,
+        newReleases: [...allMovies].reverse(),
+        loading: false,
+      });
+    } catch (error) {
+      debugLine("Error fetching movies: ", error);
+      if (shown()) setState((s) => ({ ...s, loading: false }));
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    void _fetchMovies();
+  }, [_fetchMovies]);
+
+  if (state.loading) {
+    return (
+      <div className="home center-fill">
+        <div className="spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+  return <HomeContent state={state} active={isTop} />;
+}
+
+function HomeContent(props: { state: HomeState; active: boolean }): ReactNode {
+  const { state } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const hidden = useFloatingHeader(scrollRef);
+  const renderPage = useCallback(
+    (index: number) => {
+      const movie = state.allMovies[index];
+      return movie ? <CarouselCard movie={movie} /> : null;
+    },
+    [state.allMovies],
+  );
+  return (
+    <div className="home home-scroll" ref={scrollRef}>
+      <div className="home-content">
+        <header className={hidden ? "home-header home-header-hidden" : "home-header"}>
+          <span className="home-logo">VIDORA</span>
+          <span className="spacer" />
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Cast"
+            onClick={() => void navigator.push(() => <CastPage />, "CastPage")}
+          >
+            <Icon svg={castIcon} />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Search"
+            onClick={() => void navigator.push(() => <SearchPage />, "SearchPage")}
+          >
+            <Icon svg={searchIcon} size={28} />
+          </button>
+          <span style={{ width: 10 }} />
+        </header>
+        <div className="home-column">
+          <div style={{ height: 20 }} />
+          {state.allMovies.length > 0 && (
+            <Carousel
+              count={state.allMovies.length}
+              renderPage={renderPage}
+              height={400}
+              viewportFraction={0.8}
+              enlargeFactor={0.3}
+              autoPlayMs={4000}
+              active={props.active}
+              label="Featured movies"
+            />
+          )}
+          <div style={{ height: 20 }} />
+          {_buildSectionTitle("Trending Now")}
+          {_buildHorizontalList(state.trendingMovies, "Trending Now")}
+          <div style={{ height: 20 }} />
+          {_buildSectionTitle("New Releases")}
+          {_buildHorizontalList(state.newReleases, "New Releases")}
+          <div style={{ height: 30 }} />
+          {_buildAudiobookBanner()}
+          <div style={{ height: 40 }} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Slides the header away while scrolling down and fully back as soon as the user scrolls up. */
+function useFloatingHeader(scrollRef: React.RefObject<HTMLDivElement | null>): boolean {
+  const [hidden, setHidden] = useState(false);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let last = el.scrollTop;
+    const onScroll = () => {
+      const top = el.scrollTop;
+      if (top > last && top > 56) setHidden(true);
+      else if (top < last) setHidden(false);
+      last = top;
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [scrollRef]);
+  return hidden;
+}
+
+function CarouselCard(props: { movie: JsonRecord }): ReactNode {
+  const title = titleOf(props.movie);
+  return (
+    <button
+      type="button"
+      className="carousel-card"
+      onClick={() => _openMovie(props.movie)}
+      aria-label={title || "Untitled movie"}
+    >
+      <img
+        className="cover"
+        src={_getSafeImage(readOptionalText(props.movie, "image"))}
+        alt={title}
+        decoding="async"
+        draggable={false}
+      />
+      <span className="carousel-gradient" />
+      <span className="carousel-title">{title}</span>
+    </button>
+  );
+}
+
+function _buildSectionTitle(text: string): ReactNode {
+  return <h2 className="section-title">{text}</h2>;
+}
+
+function _buildHorizontalList(movies: JsonRecord[], label: string): ReactNode {
+  return (
+    <section className="row" aria-label={label}>
+      <VList data={movies} horizontal style={{ height: 200 }} itemSize={136}>
+        {(movie: JsonRecord, index: number) => (
+          <div className="row-item" key={index}>
+            <button type="button" className="poster-button" onClick={() => _openMovie(movie)}>
+              <img
+                className="poster"
+                src={_getSafeImage(readOptionalText(movie, "image"))}
+                alt={titleOf(movie)}
+                loading="lazy"
+                decoding="async"
+                draggable={false}
+              />
+              <span className="poster-title">{titleOf(movie)}</span>
+            </button>
+          </div>
+        )}
+      </VList>
+    </section>
+  );
+}
+
+function _buildAudiobookBanner(): ReactNode {
+  return (
+    <button
+      type="button"
+      className="audiobook-banner"
+      onClick={() => void navigator.push(() => <AudiobooksPage />, "AudiobooksPage")}
+    >
+      <Icon svg={headphonesIcon} size={40} />
+      <span className="banner-lines">
+        <span className="banner-line-1">Tired of watching?</span>
+        <span className="banner-line-2">Switch to Audio Mode &gt;</span>
+      </span>
+    </button>
+  );
+}

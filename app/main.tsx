@@ -1,0 +1,47 @@
+import { App as CapacitorApp } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import "./app.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { debugLine } from "./platform/debug.ts";
+import { downloader } from "./platform/downloader/index.ts";
+import { MessageBarHost } from "./platform/message_bar.tsx";
+import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
+import { applyTheme, SEED_RED } from "./platform/theme.ts";
+import { SplashScreen } from "./splash_screen.tsx";
+
+/** The root object: title, theme and first screen. */
+export function MyApp() {
+  return (
+    <>
+      <NavigatorHost />
+      <MessageBarHost />
+    </>
+  );
+}
+
+// On Android the native plugins are registered by the shell before this runs; each one that
+// needs a listener is hooked up here, and a failure leaves the rest working.
+function registerPlatform(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  CapacitorApp.addListener("backButton", () => {
+    if (!handleSystemBack()) void CapacitorApp.exitApp();
+  }).catch((error: unknown) => debugLine("Failed to register the back button: ", error));
+}
+
+export async function main(): Promise<void> {
+  registerPlatform();
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("The page has no #root element");
+  await downloader.initialize({ debug: true });
+  document.title = "Vidora";
+  applyTheme(SEED_RED);
+  navigator.replaceAll(() => <SplashScreen />, "SplashScreen");
+  createRoot(rootElement).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => debugLine("Start-up failed: ", error));

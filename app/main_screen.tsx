@@ -1,0 +1,48 @@
+import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
+import homeIcon from "@material-symbols/svg-400/outlined/home-fill.svg?raw";
+import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
+import { type ReactNode, useState } from "react";
+import { AudiobooksPage } from "./audiobooks_page.tsx";
+import { HomePage } from "./home_page.tsx";
+import { InTabContext } from "./platform/app_bar.tsx";
+import { Icon } from "./platform/icons.tsx";
+import { ProfilePage } from "./profile_page.tsx";
+
+const TABS: readonly { label: string; icon: string; build: () => ReactNode }[] = [
+  { label: "Home", icon: homeIcon, build: () => <HomePage /> },
+  { label: "Audiobooks", icon: headphonesIcon, build: () => <AudiobooksPage /> },
+  { label: "Profile", icon: personIcon, build: () => <ProfilePage /> },
+];
+
+/** The three-tab shell. Only the selected tab's screen exists; selecting a tab makes it anew. */
+export function MainScreen() {
+  const [selected, setSelected] = useState(0);
+  // Each selection of another tab gets a new key, so that tab's screen is built from scratch.
+  const [generation, setGeneration] = useState(0);
+  const tab = TABS[selected] ?? TABS[0];
+  return (
+    <div className="main-screen">
+      <div className="main-body" key={`${selected}:${generation}`}>
+        <InTabContext.Provider value={true}>{tab?.build()}</InTabContext.Provider>
+      </div>
+      <nav className="bottom-nav" aria-label="Main">
+        {TABS.map((item, index) => (
+          <button
+            key={item.label}
+            type="button"
+            className={index === selected ? "nav-item nav-item-selected" : "nav-item"}
+            aria-current={index === selected ? "page" : undefined}
+            onClick={() => {
+              if (index === selected) return;
+              setSelected(index);
+              setGeneration((g) => g + 1);
+            }}
+          >
+            <Icon svg={item.icon} />
+            <span className="nav-label">{item.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+
+export interface MessageBar {
+  text: string;
+  /** Background colour; the default is the dark grey bar. */
+  color?: string;
+}
+
+interface Shown extends MessageBar {
+  id: number;
+}
+
+export const MESSAGE_BAR_MS = 4000;
+
+let current: Shown | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/** Shows a bar for 4 s at the bottom of the app; a newer bar takes the place of an older one. */
+export function showMessageBar(bar: MessageBar): void {
+  current = { ...bar, id: nextId++ };
+  emit();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The one bar host, at the app's root, so a bar outlives the screen that showed it. */
+export function MessageBarHost(): ReactNode {
+  const bar = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => current,
+  );
+  useEffect(() => {
+    if (!bar) return;
+    const timer = setTimeout(() => {
+      if (current?.id === bar.id) {
+        current = null;
+        emit();
+      }
+    }, MESSAGE_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [bar]);
+  return (
+    <div className="message-bar-host" aria-live="polite">
+      {bar && (
+        <div
+          key={bar.id}
+          className="message-bar"
+          role="status"
+          style={bar.color ? { background: bar.color } : undefined}
+        >
+          {bar.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,200 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+} from "react";
+
+/** Builds a screen; called once per stack entry. */
+export type ScreenBuilder = () => ReactNode;
+
+export interface NavigationStack {
+  /** Pushes a screen; settles with the popped result once that screen leaves the stack. */
+  push<T = unknown>(builder: ScreenBuilder, name?: string): Promise<T | undefined>;
+  /** Pops the top screen, unless it is the only one. Returns whether a screen was popped. */
+  pop(result?: unknown): boolean;
+  /** Puts a new screen in place of the top one; the screens beneath stay mounted. */
+  replace(builder: ScreenBuilder, name?: string): void;
+  /** Leaves the new screen as the only one. */
+  replaceAll(builder: ScreenBuilder, name?: string): void;
+  depth(): number;
+  subscribe(listener: () => void): () => void;
+}
+
+interface Entry {
+  id: number;
+  name: string;
+  element: ReactNode;
+  alive: boolean;
+  settle: (result: unknown) => void;
+}
+
+class Stack implements NavigationStack {
+  private entries: Entry[] = [];
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+
+  snapshot: readonly Entry[] = [];
+
+  private make(builder: ScreenBuilder, name: string, settle: (r: unknown) => void): Entry {
+    return { id: this.nextId++, name, element: builder(), alive: true, settle };
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private retire(entry: Entry, result: unknown): void {
+    entry.alive = false;
+    entry.settle(result);
+  }
+
+  push<T>(builder: ScreenBuilder, name = "screen"): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push(this.make(builder, name, resolve as (r: unknown) => void));
+      this.changed();
+    });
+  }
+
+  pop(result?: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const top = this.entries.pop();
+    if (top) this.retire(top, result);
+    this.changed();
+    return true;
+  }
+
+  replace(builder: ScreenBuilder, name = "screen"): void {
+    const old = this.entries.pop();
+    // The new screen settles the promise of the push that made the old one, so callers are not left waiting.
+    const settle = old ? old.settle : () => {};
+    if (old) old.alive = false;
+    this.entries.push(this.make(builder, name, settle));
+    this.changed();
+  }
+
+  replaceAll(builder: ScreenBuilder, name = "screen"): void {
+    const old = this.entries;
+    this.entries = [];
+    for (const entry of old.reverse()) this.retire(entry, undefined);
+    this.entries.push(this.make(builder, name, () => {}));
+    this.changed();
+  }
+
+  depth(): number {
+    return this.entries.length;
+  }
+
+  names(): string[] {
+    return this.entries.map((e) => e.name);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+const stack = new Stack();
+export const navigator: NavigationStack = stack;
+
+const ScreenContext = createContext<Entry | null>(null);
+
+function useEntry(): Entry {
+  const entry = useContext(ScreenContext);
+  if (!entry) throw new Error("A screen hook was used outside the navigation stack");
+  return entry;
+}
+
+/** Gives the screen a still-shown test: false once the screen has left the stack. */
+export function useShown(): () => boolean {
+  const entry = useEntry();
+  return useCallback(() => entry.alive, [entry]);
+}
+
+/** True while this screen is the top of the stack (no other screen covers it). */
+export function useIsTop(): boolean {
+  const entry = useEntry();
+  const isTop = useCallback(() => stack.snapshot[stack.snapshot.length - 1] === entry, [entry]);
+  return useSyncExternalStore((l) => stack.subscribe(l), isTop, isTop);
+}
+
+/**
+ * Keeps the browser's history one entry deep per pushed screen, so that the browser's back action
+ * pops. Android's back button arrives through `handleSystemBack`.
+ */
+function useHistorySync(): void {
+  useEffect(() => {
+    let depth = 0; // history entries of ours above the base one
+    let ignorePops = 0;
+    const sync = () => {
+      const target = stack.depth() - 1;
+      if (target > depth) {
+        for (; depth < target; depth++) history.pushState({ vidora: depth + 1 }, "");
+      } else if (target < depth) {
+        ignorePops++;
+        history.go(target - depth);
+        depth = target;
+      }
+    };
+    const onPop = () => {
+      if (ignorePops > 0) {
+        ignorePops--;
+        return;
+      }
+      // The browser already left one entry of ours.
+      depth = Math.max(0, depth - 1);
+      if (!stack.pop()) sync();
+    };
+    history.replaceState({ vidora: 0 }, "");
+    window.addEventListener("popstate", onPop);
+    const undo = stack.subscribe(sync);
+    sync();
+    return () => {
+      undo();
+      window.removeEventListener("popstate", onPop);
+    };
+  }, []);
+}
+
+/** The system back action: pops, or reports false on the last screen so the app can leave. */
+export function handleSystemBack(): boolean {
+  return stack.pop();
+}
+
+export function NavigatorHost(): ReactNode {
+  const entries = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => stack.snapshot,
+    () => stack.snapshot,
+  );
+  useHistorySync();
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const top = index === entries.length - 1;
+        return (
+          <section
+            key={entry.id}
+            className={top ? "screen" : "screen screen-covered"}
+            data-screen={entry.name}
+            aria-hidden={top ? undefined : true}
+            inert={!top}
+          >
+            <ScreenContext.Provider value={entry}>{entry.element}</ScreenContext.Provider>
+          </section>
+        );
+      })}
+    </>
+  );
+}
+
+/** For tests and debugging: the names of the screens on the stack, bottom first. */
+export function stackNames(): string[] {
+  return stack.names();
+}

@@ -1,0 +1,142 @@
+import { expect, type Page } from "@playwright/test";
+
+export function serviceUrl(): string {
+  const url = process.env.E2E_SERVICE_URL;
+  if (!url) throw new Error("E2E_SERVICE_URL is not set: run through the Playwright config");
+  return url;
+}
+
+export interface Fault {
+  status?: number;
+  delayMs?: number;
+  hang?: boolean;
+  body?: string;
+  bodyBase64?: string;
+  contentType?: string;
+  cutAfterBytes?: number;
+  ignoreRange?: boolean;
+  stallAfterBytes?: number;
+  times?: number;
+}
+
+export interface Fixture {
+  movies?: unknown[];
+  audiobooks?: unknown[];
+  plans?: unknown[];
+  notifications?: unknown[];
+  users?: { username: string; email: string; password: string }[];
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+  contentType: string | null;
+  range: string | null;
+  body: string;
+}
+
+async function control(method: string, path: string, body?: unknown): Promise<Response> {
+  const response = await fetch(serviceUrl() + path, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: body === undefined ? undefined : { "content-type": "application/json" },
+  });
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
+  return response;
+}
+
+export const service = {
+  reset: () => control("POST", "/__control/reset"),
+  setFixture: (fixture: Fixture) => control("PUT", "/__control/fixture", fixture),
+  setFaults: (faults: Record<string, Fault>) => control("PUT", "/__control/faults", faults),
+  async requests(): Promise<LoggedRequest[]> {
+    return (await (await control("GET", "/__control/requests")).json()) as LoggedRequest[];
+  },
+  async count(path: string): Promise<number> {
+    return (await service.requests()).filter((r) => r.path === path).length;
+  },
+};
+
+/** A small poster address the reference service answers, so no test traffic leaves loopback. */
+export function poster(name: string): string {
+  return `${serviceUrl()}/placeholder/300x450?text=${encodeURIComponent(name)}`;
+}
+
+export function movie(title: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { title, image: poster(title), description: `About ${title}`, year: "2024", ...extra };
+}
+
+export function movies(count: number, prefix = "Movie"): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => movie(`${prefix} ${i + 1}`));
+}
+
+/** Records every debug line the page writes, in order. */
+export function captureDebug(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "debug") lines.push(message.text());
+  });
+  return lines;
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(`${serviceUrl()}/`);
+}
+
+/** Opens the app and waits for the Home tab to finish loading. */
+export async function openHome(page: Page): Promise<void> {
+  await openApp(page);
+  await expect(page.getByText("VIDORA", { exact: true })).toBeVisible();
+}
+
+export function topScreen(page: Page) {
+  return page.locator("section.screen:not(.screen-covered)");
+}
+
+export function row(page: Page, label: "Trending Now" | "New Releases") {
+  return topScreen(page).getByRole("region", { name: label });
+}
+
+/** The captions a row has built, left to right. */
+export async function rowTitles(
+  page: Page,
+  label: "Trending Now" | "New Releases",
+): Promise<string[]> {
+  return row(page, label).locator(".poster-title").allInnerTexts();
+}
+
+/** Scrolls a lazily built row to its end and returns every caption in order. */
+export async function allRowTitles(
+  page: Page,
+  label: "Trending Now" | "New Releases",
+): Promise<string[]> {
+  const scroller = row(page, label).locator("> div").first();
+  const seen = new Map<number, string>();
+  for (let step = 0; step < 200; step++) {
+    const items = await scroller.evaluate((el) => {
+      const out: { left: number; title: string }[] = [];
+      for (const item of el.querySelectorAll<HTMLElement>(".row-item")) {
+        const rect = item.getBoundingClientRect();
+        out.push({
+          left: Math.round(rect.left + el.scrollLeft - el.getBoundingClientRect().left),
+          title: item.querySelector(".poster-title")?.textContent ?? "",
+        });
+      }
+      return out;
+    });
+    for (const item of items) seen.set(item.left, item.title);
+    const done = await scroller.evaluate((el) => {
+      const atEnd = el.scrollLeft + el.clientWidth >= el.scrollWidth - 1;
+      el.scrollLeft += el.clientWidth;
+      return atEnd;
+    });
+    if (done) break;
+    await page.waitForTimeout(50);
+  }
+  return [...seen.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+}
+
+export function carouselTitles(page: Page) {
+  return topScreen(page).locator(".carousel-page .carousel-title");
+}

@@ -1,0 +1,298 @@
+import { expect, test } from "@playwright/test";
+import {
+  allRowTitles,
+  captureDebug,
+  carouselTitles,
+  movie,
+  movies,
+  openApp,
+  openHome,
+  poster,
+  rowTitles,
+  service,
+  serviceUrl,
+  topScreen,
+} from "./helpers.ts";
+
+test.beforeEach(async () => {
+  await service.reset();
+});
+
+test.describe("start-up", () => {
+  test("initialises the download service, then shows the splash, then Home", async ({ page }) => {
+    await page.addInitScript(() => {
+      const events: string[] = [];
+      (window as unknown as { __events: string[] }).__events = events;
+      const debug = console.debug.bind(console);
+      console.debug = (...args: unknown[]) => {
+        events.push(`debug:${String(args[0])}`);
+        debug(...args);
+      };
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll<HTMLElement>("section[data-screen]")) {
+          const name = `screen:${el.dataset.screen}`;
+          if (!events.includes(name)) events.push(name);
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await openHome(page);
+    const events = await page.evaluate(
+      () => (window as unknown as { __events: string[] }).__events,
+    );
+    const init = events.indexOf("debug:Downloader: initialised");
+    const splash = events.indexOf("screen:SplashScreen");
+    const main = events.indexOf("screen:MainScreen");
+    expect(init).toBeGreaterThanOrEqual(0);
+    expect(splash).toBeGreaterThan(init);
+    expect(main).toBeGreaterThan(splash);
+    await expect(page).toHaveTitle("Vidora");
+    await expect(page.locator("section[data-screen]")).toHaveCount(1);
+  });
+});
+
+test.describe("lists", () => {
+  test("three records: carousel in service order, all trending, new releases last first", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: [movie("Alpha"), movie("Bravo"), movie("Charlie")] });
+    await openHome(page);
+    await expect(carouselTitles(page)).toHaveText(["Alpha", "Bravo", "Charlie"]);
+    const trending = await rowTitles(page, "Trending Now");
+    expect([...trending].sort()).toEqual(["Alpha", "Bravo", "Charlie"]);
+    expect(await rowTitles(page, "New Releases")).toEqual(["Charlie", "Bravo", "Alpha"]);
+  });
+
+  test("twelve records: five distinct trending, all twelve new releases twelfth first", async ({
+    page,
+  }) => {
+    const twelve = movies(12);
+    await service.setFixture({ movies: twelve });
+    await openHome(page);
+    const trending = await allRowTitles(page, "Trending Now");
+    expect(trending).toHaveLength(5);
+    expect(new Set(trending).size).toBe(5);
+    for (const title of trending) expect(twelve.map((m) => m.title)).toContain(title);
+    const releases = await allRowTitles(page, "New Releases");
+    expect(releases).toEqual(twelve.map((m) => m.title).reverse());
+    // one page per record
+    await expect(topScreen(page).locator(".carousel-page")).toHaveCount(12);
+  });
+
+  test("the trending order is random per Home, and kept while a pushed screen covers it", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: movies(12) });
+    await openHome(page);
+    const first = await rowTitles(page, "Trending Now");
+    const orders = new Set<string>([first.join("|")]);
+    await topScreen(page).getByRole("button", { name: "Search" }).click();
+    await expect(page.locator("section[data-screen=SearchPage]")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator("section[data-screen]")).toHaveCount(1);
+    expect(await rowTitles(page, "Trending Now")).toEqual(first);
+    for (let i = 0; i < 4 && orders.size < 2; i++) {
+      await page.getByRole("button", { name: "Profile" }).click();
+      await page.getByRole("button", { name: "Home" }).click();
+      await expect(page.getByText("VIDORA", { exact: true })).toBeVisible();
+      orders.add((await rowTitles(page, "Trending Now")).join("|"));
+    }
+    expect(orders.size).toBeGreaterThan(1);
+  });
+
+  test("elements that are not objects are left out; a record without a text title still opens", async ({
+    page,
+  }) => {
+    await service.setFixture({
+      movies: [movie("Alpha"), 42, "text", null, [1], { image: poster("x"), title: 7 }],
+    });
+    await openHome(page);
+    await expect(topScreen(page).locator(".carousel-page")).toHaveCount(2);
+    expect(await rowTitles(page, "New Releases")).toEqual(["", "Alpha"]);
+    await topScreen(page)
+      .getByRole("region", { name: "New Releases" })
+      .getByRole("button")
+      .first()
+      .click();
+    await expect(page.locator("section[data-screen=VideoDetailPage]")).toBeVisible();
+  });
+});
+
+test.describe("images", () => {
+  const cases: { name: string; image: unknown; own: boolean }[] = [
+    { name: "https address", image: "https://127.0.0.1:1/poster.jpg", own: true },
+    { name: "http address", image: "http://127.0.0.1:1/poster.jpg", own: true },
+    { name: "no scheme", image: "127.0.0.1/poster.jpg", own: false },
+    { name: "relative path", image: "posters/one.jpg", own: false },
+    { name: "scheme in capitals", image: "HTTPS://127.0.0.1:1/poster.jpg", own: false },
+    { name: "empty text", image: "", own: false },
+    { name: "missing", image: undefined, own: false },
+    { name: "null", image: null, own: false },
+    { name: "a number", image: 12, own: false },
+  ];
+  test("posters use the record's address only when it begins with http", async ({ page }) => {
+    await service.setFixture({
+      movies: cases.map((c) => ({
+        title: c.name,
+        ...(c.image === undefined ? {} : { image: c.image }),
+      })),
+    });
+    await openHome(page);
+    const placeholder = `${serviceUrl()}/placeholder/300x450?text=No+Image`;
+    for (const c of cases) {
+      const img = topScreen(page)
+        .getByRole("region", { name: "New Releases" })
+        .getByRole("img", { name: c.name, exact: true });
+      await img.scrollIntoViewIfNeeded();
+      await expect(img, c.name).toHaveAttribute("src", c.own ? String(c.image) : placeholder);
+    }
+  });
+});
+
+test.describe("fetching", () => {
+  test("Home → Audiobooks → Home fetches twice; tapping Home again does not", async ({ page }) => {
+    await service.setFixture({ movies: movies(3) });
+    await openHome(page);
+    await page.getByRole("button", { name: "Audiobooks" }).click();
+    await expect(page.getByRole("button", { name: "Audiobooks" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect(page.getByText("VIDORA", { exact: true })).toBeVisible();
+    expect(await service.count("/get_movies.php")).toBe(2);
+    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect(page.getByText("VIDORA", { exact: true })).toBeVisible();
+    expect(await service.count("/get_movies.php")).toBe(2);
+  });
+
+  test("while loading only the spinner shows; the actions come after the fetch", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: movies(3) });
+    await service.setFaults({ "/get_movies.php": { delayMs: 1500 } });
+    await openApp(page);
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Search" })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Cast" })).toHaveCount(0);
+    await expect(page.getByText("VIDORA", { exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Search" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Cast" })).toBeVisible();
+  });
+
+  const failures: {
+    name: string;
+    fault?: Record<string, unknown>;
+    abort?: boolean;
+    list?: unknown[];
+    debug: boolean;
+  }[] = [
+    { name: "status 500 with a valid list", fault: { status: 500 }, debug: true },
+    { name: "a body that is not JSON", fault: { body: "<html>oops</html>" }, debug: true },
+    { name: "a JSON object, not a list", fault: { body: '{"movies":[]}' }, debug: true },
+    { name: "a dropped connection", fault: { body: "[", status: 200 }, debug: true },
+    { name: "an empty list", list: [], debug: false },
+  ];
+  for (const f of failures) {
+    test(`${f.name}: header, two headings over empty rows, the banner, no message`, async ({
+      page,
+    }) => {
+      await service.setFixture({ movies: f.list ?? movies(3) });
+      if (f.fault) await service.setFaults({ "/get_movies.php": f.fault });
+      if (f.abort) await page.route("**/get_movies.php", (route) => route.abort("connectionreset"));
+      const debug = captureDebug(page);
+      await openHome(page);
+      const screen = topScreen(page);
+      await expect(screen.getByRole("button", { name: "Search" })).toBeVisible();
+      await expect(screen.getByRole("heading", { name: "Trending Now" })).toBeVisible();
+      await expect(screen.getByRole("heading", { name: "New Releases" })).toBeVisible();
+      await expect(screen.getByRole("button", { name: /Tired of watching\?/ })).toBeVisible();
+      await expect(screen.locator(".carousel")).toHaveCount(0);
+      await expect(screen.locator(".row-item")).toHaveCount(0);
+      await expect(page.getByRole("status")).toHaveCount(0);
+      await expect(page.getByText("Failed to load")).toHaveCount(0);
+      const lines = debug.filter((l) => l.startsWith("Error fetching movies: "));
+      expect(lines.length).toBe(f.debug ? 1 : 0);
+      if (f.name.startsWith("status 500")) expect(lines[0]).toContain("Failed to load");
+    });
+  }
+});
+
+test.describe("charset", () => {
+  const accented = JSON.stringify([{ title: "Amélie", image: poster("a") }]);
+  const cases = [
+    { contentType: "application/json", shows: "Amélie" },
+    { contentType: "application/json; charset=utf-8", shows: "Amélie" },
+    { contentType: "text/html", shows: "AmÃ©lie" },
+    { contentType: "text/html; charset=utf-8", shows: "Amélie" },
+  ];
+  for (const c of cases) {
+    test(`UTF-8 bytes labelled ${c.contentType} show ${c.shows}`, async ({ page }) => {
+      await service.setFaults({
+        "/get_movies.php": { body: accented, contentType: c.contentType },
+      });
+      await openHome(page);
+      await expect(carouselTitles(page)).toHaveText([c.shows]);
+    });
+  }
+});
+
+test.describe("navigation from Home", () => {
+  test("the banner pushes Audiobooks with a back action over Home", async ({ page }) => {
+    await service.setFixture({ movies: movies(3) });
+    await openHome(page);
+    await topScreen(page)
+      .getByRole("button", { name: /Switch to Audio Mode/ })
+      .click();
+    const audiobooks = page.locator("section[data-screen=AudiobooksPage]");
+    await expect(audiobooks).toBeVisible();
+    await audiobooks.getByRole("button", { name: "Back" }).click();
+    await expect(page.locator("section[data-screen]")).toHaveCount(1);
+    await expect(page.getByRole("button", { name: "Home" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
+    expect(await service.count("/get_movies.php")).toBe(1);
+  });
+
+  test("cast and search actions and a tapped poster push their screens", async ({ page }) => {
+    await service.setFixture({ movies: [movie("Spider-Man: No Way Home")] });
+    await openHome(page);
+    const cases = [
+      { open: () => topScreen(page).getByRole("button", { name: "Cast" }), screen: "CastPage" },
+      { open: () => topScreen(page).getByRole("button", { name: "Search" }), screen: "SearchPage" },
+      {
+        open: () =>
+          topScreen(page).getByRole("button", { name: "Spider-Man: No Way Home" }).first(),
+        screen: "VideoDetailPage",
+      },
+    ];
+    for (const c of cases) {
+      await c.open().click();
+      await expect(page.locator(`section[data-screen=${c.screen}]`)).toBeVisible();
+      await page.goBack();
+      await expect(page.locator("section[data-screen]")).toHaveCount(1);
+    }
+  });
+});
+
+test.describe("carousel", () => {
+  test("advances every 4 s, and holds still while another screen covers Home", async ({ page }) => {
+    await page.clock.install();
+    await service.setFixture({ movies: movies(4) });
+    await openHome(page);
+    const current = topScreen(page).locator(".carousel-page[data-selected=true] .carousel-title");
+    await expect(current).toHaveText("Movie 1");
+    await page.clock.runFor(4100);
+    await expect(current).toHaveText("Movie 2");
+    await topScreen(page).getByRole("button", { name: "Search" }).click();
+    await page.clock.runFor(9000);
+    await page.goBack();
+    await expect(current).toHaveText("Movie 2");
+    await page.clock.runFor(4100);
+    await expect(current).toHaveText("Movie 3");
+    // endless: after the last page comes the first
+    await page.clock.runFor(8200);
+    await expect(current).toHaveText("Movie 1");
+  });
+});

@@ -1,0 +1,40 @@
+import { cpSync } from "node:fs";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { resolveSettings } from "./scripts/settings_env.ts";
+
+// The packaged assets keep their own paths (assets/videos/intro.mp4) inside the build.
+function packagedAssets(): Plugin {
+  return {
+    name: "vidora-packaged-assets",
+    apply: "build",
+    writeBundle(options) {
+      const out = options.dir ?? resolve(__dirname, "dist");
+      cpSync(resolve(__dirname, "assets"), resolve(out, "assets"), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig((): UserConfig => {
+  const settings = resolveSettings(process.env);
+  return {
+    base: "./",
+    publicDir: false as const,
+    define: { __VIDORA_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      outDir: process.env.VIDORA_OUT_DIR || "dist",
+      emptyOutDir: true,
+      assetsDir: "bundle",
+      target: "es2022",
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        onLog(level, log, handler) {
+          // virtua marks itself "use client" for server frameworks; it means nothing here.
+          if (log.code === "MODULE_LEVEL_DIRECTIVE") return;
+          handler(level, log);
+        },
+      },
+    },
+    plugins: [packagedAssets()],
+  };
+});
