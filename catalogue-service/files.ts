@@ -44,10 +44,9 @@ export function parseRange(header: string | null | undefined, size: number): Byt
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(a);
-  const end = b === "" ? size - 1 : Number(b);
-  if (end < start) return null;
+  if (b !== "" && Number(b) < start) return null;
   if (start >= size) return "unsatisfiable";
-  return { start, end: Math.min(end, size - 1) };
+  return { start, end: b === "" ? size - 1 : Math.min(Number(b), size - 1) };
 }
 
 /**

@@ -1,12 +1,16 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startCatalogueService } from "./server.ts";
+
+// Default next to this file, so the database is the same whatever the working directory.
+const defaultDb = fileURLToPath(new URL("./data/catalogue.db", import.meta.url));
 
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8787" },
-    db: { type: "string", default: "catalogue-service/data/catalogue.db" },
+    db: { type: "string", default: defaultDb },
     app: { type: "string" },
     "test-control": { type: "boolean", default: false },
   },
