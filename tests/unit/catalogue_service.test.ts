@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -604,7 +604,6 @@ describe("static app", () => {
   it("serves the app directory safely", async () => {
     const root = mkdtempSync(path.join(tmpdir(), "catalogue-app-"));
     const appDir = path.join(root, "dist");
-    const { mkdirSync } = await import("node:fs");
     mkdirSync(appDir);
     writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(path.join(appDir, "main.js"), "console.log(1)");
