@@ -20,7 +20,10 @@ export default defineConfig((): UserConfig => {
   return {
     base: "./",
     publicDir: false as const,
-    define: { __VIDORA_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __VIDORA_SETTINGS__: JSON.stringify(settings),
+      __VIDORA_TEST_HOOKS__: JSON.stringify(process.env.VIDORA_TEST_HOOKS === "1"),
+    },
     build: {
       outDir: process.env.VIDORA_OUT_DIR || "dist",
       emptyOutDir: true,

@@ -9,6 +9,7 @@ import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
 import { applyTheme, SEED_RED } from "./platform/theme.ts";
 import { SplashScreen } from "./splash_screen.tsx";
+import { installTestHooks } from "./test_hooks.tsx";
 
 /** The root object: title, theme and first screen. */
 export function MyApp() {
@@ -36,6 +37,7 @@ export async function main(): Promise<void> {
   await downloader.initialize({ debug: true });
   document.title = "Vidora";
   applyTheme(SEED_RED);
+  installTestHooks();
   navigator.replaceAll(() => <SplashScreen />, "SplashScreen");
   createRoot(rootElement).render(
     <StrictMode>

@@ -44,7 +44,8 @@ export function Carousel(props: CarouselProps): ReactNode {
   useEffect(() => {
     if (!api) return;
     const autoplay = api.plugins().autoplay;
-    if (!autoplay) return;
+    // The plugin leaves itself uninitialised for a single page, and must not be started then.
+    if (!autoplay || api.scrollSnapList().length <= 1) return;
     if (active) autoplay.play();
     else autoplay.stop();
   }, [api, active]);

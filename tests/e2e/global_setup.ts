@@ -39,6 +39,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const { child, url } = await startService(appDir);
   process.env.VIDORA_CATALOGUE_URL = url;
   process.env.VIDORA_OUT_DIR = appDir;
+  process.env.VIDORA_TEST_HOOKS = "1";
   await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
   process.env.E2E_SERVICE_URL = url;
   return async () => {

@@ -111,21 +111,30 @@ export async function allRowTitles(
   page: Page,
   label: "Trending Now" | "New Releases",
 ): Promise<string[]> {
+  return (await allRowItems(page, label)).map((item) => item.title);
+}
+
+/** Scrolls a lazily built row to its end and returns every item's caption and poster address. */
+export async function allRowItems(
+  page: Page,
+  label: "Trending Now" | "New Releases",
+): Promise<{ title: string; src: string }[]> {
   const scroller = row(page, label).locator("> div").first();
-  const seen = new Map<number, string>();
+  const seen = new Map<number, { title: string; src: string }>();
   for (let step = 0; step < 200; step++) {
     const items = await scroller.evaluate((el) => {
-      const out: { left: number; title: string }[] = [];
+      const out: { left: number; title: string; src: string }[] = [];
       for (const item of el.querySelectorAll<HTMLElement>(".row-item")) {
         const rect = item.getBoundingClientRect();
         out.push({
           left: Math.round(rect.left + el.scrollLeft - el.getBoundingClientRect().left),
           title: item.querySelector(".poster-title")?.textContent ?? "",
+          src: item.querySelector("img")?.getAttribute("src") ?? "",
         });
       }
       return out;
     });
-    for (const item of items) seen.set(item.left, item.title);
+    for (const item of items) seen.set(item.left, { title: item.title, src: item.src });
     const done = await scroller.evaluate((el) => {
       const atEnd = el.scrollLeft + el.clientWidth >= el.scrollWidth - 1;
       el.scrollLeft += el.clientWidth;

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import {
+  allRowItems,
   allRowTitles,
   captureDebug,
   carouselTitles,
@@ -138,13 +139,12 @@ test.describe("images", () => {
     });
     await openHome(page);
     const placeholder = `${serviceUrl()}/placeholder/300x450?text=No+Image`;
-    for (const c of cases) {
-      const img = topScreen(page)
-        .getByRole("region", { name: "New Releases" })
-        .getByRole("img", { name: c.name, exact: true });
-      await img.scrollIntoViewIfNeeded();
-      await expect(img, c.name).toHaveAttribute("src", c.own ? String(c.image) : placeholder);
-    }
+    const items = await allRowItems(page, "New Releases");
+    expect(items).toEqual(
+      [...cases]
+        .reverse()
+        .map((c) => ({ title: c.name, src: c.own ? String(c.image) : placeholder })),
+    );
   });
 });
 
