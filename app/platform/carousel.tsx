@@ -18,9 +18,9 @@ export interface CarouselProps {
   label?: string;
 }
 
-// Embla's duration is not in milliseconds: this value lets an advance settle in about 800 ms
-// with a fast-out-slow-in feel.
-const EMBLA_DURATION = 32;
+// Embla's duration is not in milliseconds: at this value an advance starts fast and settles to
+// within a pixel in about 800 ms.
+const EMBLA_DURATION = 25;
 // Pages on each side of the ones in view whose content is kept built.
 const NEAR = 1;
 
@@ -67,10 +67,10 @@ export function Carousel(props: CarouselProps): ReactNode {
     select(api);
     scale(api);
     api.on("slidesInView", updateNear).on("select", updateNear).on("select", select);
-    api.on("scroll", scale).on("reInit", scale).on("slideFocus", scale);
+    api.on("scroll", scale).on("reInit", scale).on("slidesInView", scale).on("resize", scale);
     return () => {
       api.off("slidesInView", updateNear).off("select", updateNear).off("select", select);
-      api.off("scroll", scale).off("reInit", scale).off("slideFocus", scale);
+      api.off("scroll", scale).off("reInit", scale).off("slidesInView", scale).off("resize", scale);
     };
   }, [api, enlargeFactor]);
 
@@ -133,30 +133,25 @@ function sameSet(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
 
 /** Pages beside the centre are drawn smaller in proportion to their distance from it. */
 function applyScale(embla: EmblaCarouselType, factor: number): void {
-  const engine = embla.internalEngine();
-  const progress = embla.scrollProgress();
-  const snaps = embla.scrollSnapList();
   const nodes = embla.slideNodes();
-  const pages = snaps.length;
-  for (const index of embla.slidesInView()) {
-    const snap = snaps[index];
-    if (snap === undefined) continue;
-    let diff = snap - progress;
-    if (engine.options.loop) {
-      // A looped page may sit a whole track away from its own snap.
-      for (const point of engine.slideLooper.loopPoints) {
-        if (point.index !== index) continue;
-        const target = point.target();
-        if (target !== 0) {
-          const sign = Math.sign(target);
-          if (sign === -1) diff = snap - (1 + progress);
-          if (sign === 1) diff = snap + (1 - progress);
-        }
-      }
-    }
-    const distance = Math.abs(diff * pages);
-    const value = Math.min(1, Math.max(0, 1 - distance * factor));
-    const inner = nodes[index]?.firstElementChild as HTMLElement | null | undefined;
-    if (inner) inner.style.transform = `scale(${value})`;
+  const n = nodes.length;
+  if (n === 0) return;
+  const selected = embla.selectedScrollSnap();
+  // Before the first intersection report, the pages around the selected one are the ones in view.
+  const inView = embla.slidesInView();
+  const indexes = inView.length > 0 ? inView : [selected - 1, selected, selected + 1];
+  const view = embla.rootNode().getBoundingClientRect();
+  const centre = view.left + view.width / 2;
+  // Read every position first, then write, so the browser lays out once.
+  const updates: [HTMLElement, number][] = [];
+  for (const raw of indexes) {
+    const node = nodes[((raw % n) + n) % n];
+    const inner = node?.firstElementChild;
+    if (!node || !(inner instanceof HTMLElement)) continue;
+    const rect = node.getBoundingClientRect();
+    if (rect.width === 0) continue;
+    const distance = Math.abs(rect.left + rect.width / 2 - centre) / rect.width;
+    updates.push([inner, Math.min(1, Math.max(0, 1 - distance * factor))]);
   }
+  for (const [inner, value] of updates) inner.style.transform = `scale(${value})`;
 }
