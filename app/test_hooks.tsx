@@ -16,6 +16,12 @@ export function registerTestScreen(name: string, build: Builder): void {
 
 export function installTestHooks(): void {
   if (!__VIDORA_TEST_HOOKS__) return;
+  registerTestScreen("FullScreenPlayer", async (args) => {
+    // Imported here so that the player keeps its own chunk.
+    const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
+    const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+    return <FullScreenPlayer videoUrl={text(args.url)} localFile={text(args.file)} />;
+  });
   (window as unknown as { __vidora: unknown }).__vidora = {
     async push(name: string, args: Record<string, unknown> = {}) {
       const build = screens[name];
