@@ -1,0 +1,43 @@
+// The signed-in user, kept on the device in the preference store. Nothing else touches the store,
+// and the password never reaches it.
+import { Preferences } from "@capacitor/preferences";
+
+export interface StoredUser {
+  name: string;
+  email: string;
+}
+
+export const GUEST_NAME = "Guest User";
+export const GUEST_EMAIL = "Sign in to see profile";
+
+const KEY_NAME = "username";
+const KEY_EMAIL = "email";
+const KEY_LOGGED_IN = "isLoggedIn";
+
+/** Holds no state: every call asks the store afresh, and store failures reach the caller. */
+export const UserData = {
+  async saveUser(name: string, email: string): Promise<void> {
+    const prefs = Preferences;
+    await prefs.set({ key: KEY_NAME, value: name });
+    await prefs.set({ key: KEY_EMAIL, value: email });
+    // The store keeps texts only; the flag is written as the JSON literal true.
+    await prefs.set({ key: KEY_LOGGED_IN, value: "true" });
+  },
+
+  async getUser(): Promise<StoredUser> {
+    const prefs = Preferences;
+    const name = (await prefs.get({ key: KEY_NAME })).value;
+    const email = (await prefs.get({ key: KEY_EMAIL })).value;
+    return { name: name ?? GUEST_NAME, email: email ?? GUEST_EMAIL };
+  },
+
+  async logout(): Promise<void> {
+    // The three keys of the user are all we keep there.
+    await Preferences.clear();
+  },
+};
+
+/** Signed in when the name is not the guest default (a user really named so counts as a guest). */
+export function isSignedIn(user: StoredUser): boolean {
+  return user.name !== GUEST_NAME;
+}
