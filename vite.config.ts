@@ -9,8 +9,8 @@ function packagedAssets(): Plugin {
     name: "vidora-packaged-assets",
     apply: "build",
     writeBundle(options) {
-      const out = options.dir ?? resolve(__dirname, "dist");
-      cpSync(resolve(__dirname, "assets"), resolve(out, "assets"), { recursive: true });
+      const out = options.dir ?? resolve(import.meta.dirname, "dist");
+      cpSync(resolve(import.meta.dirname, "assets"), resolve(out, "assets"), { recursive: true });
     },
   };
 }

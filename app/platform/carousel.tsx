@@ -21,25 +21,40 @@ export interface CarouselProps {
 // Embla's duration is not in milliseconds: at this value an advance starts fast and settles to
 // within a pixel in about 800 ms.
 const EMBLA_DURATION = 25;
-// Pages on each side of the ones in view whose content is kept built.
-const NEAR = 1;
 
-/**
- * The auto-advancing, endless carousel. Every record gets a page frame, but only the pages near
- * the view build their content, so a long list costs little.
- */
+// The carousel has one page per record, but only this many frames exist: a ring of slots that
+// embla loops over, each showing the record at its distance from the selected one. Only the slot
+// three steps away changes its record on each move, and it is never in view.
+const SLOTS = 7;
+const REACH = (SLOTS - 1) / 2;
+
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
+
+/** The slot's distance from the selected slot around the ring, from -REACH to REACH. */
+function ringOffset(slot: number, selectedSlot: number): number {
+  return mod(slot - selectedSlot + REACH, SLOTS) - REACH;
+}
+
+interface Anchor {
+  slot: number;
+  record: number;
+}
+
+/** The auto-advancing, endless carousel; a long list costs no more than a short one. */
 export function Carousel(props: CarouselProps): ReactNode {
   const { count, autoPlayMs, active, enlargeFactor } = props;
+  const single = count <= 1;
   const plugins = useMemo(
     () => [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnFocusIn: false })],
     [autoPlayMs],
   );
   const [viewportRef, api] = useEmblaCarousel(
-    { loop: true, align: "center", startIndex: 0, duration: EMBLA_DURATION, skipSnaps: false },
+    { loop: !single, align: "center", startIndex: 0, duration: EMBLA_DURATION, skipSnaps: false },
     plugins,
   );
-  const [near, setNear] = useState<ReadonlySet<number>>(() => initialNear(count));
-  const [selected, setSelected] = useState(0);
+  const [anchor, setAnchor] = useState<Anchor>({ slot: 0, record: 0 });
 
   useEffect(() => {
     if (!api) return;
@@ -51,37 +66,40 @@ export function Carousel(props: CarouselProps): ReactNode {
   }, [api, active]);
 
   useEffect(() => {
-    if (!api) return;
-    const updateNear = (embla: EmblaCarouselType) => {
-      const inView = embla.slidesInView();
-      const n = embla.slideNodes().length;
-      const next = new Set<number>();
-      for (const i of [...inView, embla.selectedScrollSnap()]) {
-        for (let d = -NEAR; d <= NEAR; d++) next.add((((i + d) % n) + n) % n);
-      }
-      setNear((old) => (sameSet(old, next) ? old : next));
+    if (!api || single) return;
+    const select = (embla: EmblaCarouselType) => {
+      const slot = embla.selectedScrollSnap();
+      setAnchor((old) =>
+        old.slot === slot
+          ? old
+          : { slot, record: mod(old.record + ringOffset(slot, old.slot), count) },
+      );
     };
-    const scale = (embla: EmblaCarouselType) => applyScale(embla, enlargeFactor);
-    const select = (embla: EmblaCarouselType) => setSelected(embla.selectedScrollSnap());
-    updateNear(api);
-    select(api);
-    scale(api);
-    api.on("slidesInView", updateNear).on("select", updateNear).on("select", select);
-    api.on("scroll", scale).on("reInit", scale).on("slidesInView", scale).on("resize", scale);
+    api.on("select", select);
     return () => {
-      api.off("slidesInView", updateNear).off("select", updateNear).off("select", select);
-      api.off("scroll", scale).off("reInit", scale).off("slidesInView", scale).off("resize", scale);
+      api.off("select", select);
+    };
+  }, [api, single, count]);
+
+  useEffect(() => {
+    if (!api) return;
+    const scale = (embla: EmblaCarouselType) => applyScale(embla, enlargeFactor);
+    scale(api);
+    api.on("scroll", scale).on("reInit", scale).on("resize", scale);
+    return () => {
+      api.off("scroll", scale).off("reInit", scale).off("resize", scale);
     };
   }, [api, enlargeFactor]);
 
-  const pages = [];
-  for (let i = 0; i < count; i++) {
-    pages.push(
-      <Page
-        key={i}
-        index={i}
-        built={near.has(i)}
-        selected={i === selected}
+  const slots = [];
+  for (let slot = 0; slot < (single ? count : SLOTS); slot++) {
+    const record = single ? slot : mod(anchor.record + ringOffset(slot, anchor.slot), count);
+    slots.push(
+      <Slot
+        key={slot}
+        record={record}
+        count={count}
+        selected={slot === anchor.slot}
         width={props.viewportFraction}
         render={props.renderPage}
       />,
@@ -95,15 +113,15 @@ export function Carousel(props: CarouselProps): ReactNode {
       style={{ height: props.height }}
     >
       <div className="carousel-viewport" ref={viewportRef}>
-        <div className="carousel-track">{pages}</div>
+        <div className="carousel-track">{slots}</div>
       </div>
     </section>
   );
 }
 
-const Page = memo(function Page(props: {
-  index: number;
-  built: boolean;
+const Slot = memo(function Slot(props: {
+  record: number;
+  count: number;
   selected: boolean;
   width: number;
   render: (index: number) => ReactNode;
@@ -112,42 +130,24 @@ const Page = memo(function Page(props: {
     <div
       className="carousel-page"
       style={{ flexBasis: `${props.width * 100}%` }}
+      data-page={props.record}
       data-selected={props.selected ? "true" : undefined}
     >
-      <div className="carousel-page-inner">{props.built ? props.render(props.index) : null}</div>
+      <div className="carousel-page-inner">{props.render(props.record)}</div>
     </div>
   );
 });
 
-function initialNear(count: number): ReadonlySet<number> {
-  const set = new Set<number>();
-  for (let d = -NEAR - 1; d <= NEAR + 1; d++) if (count > 0) set.add(((d % count) + count) % count);
-  return set;
-}
-
-function sameSet(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
-  if (a.size !== b.size) return false;
-  for (const v of a) if (!b.has(v)) return false;
-  return true;
-}
-
 /** Pages beside the centre are drawn smaller in proportion to their distance from it. */
 function applyScale(embla: EmblaCarouselType, factor: number): void {
   const nodes = embla.slideNodes();
-  const n = nodes.length;
-  if (n === 0) return;
-  const selected = embla.selectedScrollSnap();
-  // Before the first intersection report, the pages around the selected one are the ones in view.
-  const inView = embla.slidesInView();
-  const indexes = inView.length > 0 ? inView : [selected - 1, selected, selected + 1];
   const view = embla.rootNode().getBoundingClientRect();
   const centre = view.left + view.width / 2;
   // Read every position first, then write, so the browser lays out once.
   const updates: [HTMLElement, number][] = [];
-  for (const raw of indexes) {
-    const node = nodes[((raw % n) + n) % n];
-    const inner = node?.firstElementChild;
-    if (!node || !(inner instanceof HTMLElement)) continue;
+  for (const node of nodes) {
+    const inner = node.firstElementChild;
+    if (!(inner instanceof HTMLElement)) continue;
     const rect = node.getBoundingClientRect();
     if (rect.width === 0) continue;
     const distance = Math.abs(rect.left + rect.width / 2 - centre) / rect.width;

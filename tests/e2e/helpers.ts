@@ -80,13 +80,20 @@ export function captureDebug(page: Page): string[] {
   return lines;
 }
 
-export async function openApp(page: Page): Promise<void> {
+/**
+ * Opens the app. Unless `intro` is set, the splash's clip is answered 404, so the splash ends at
+ * once and the test does not wait out the clip.
+ */
+export async function openApp(page: Page, options: { intro?: boolean } = {}): Promise<void> {
+  if (!options.intro) {
+    await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
+  }
   await page.goto(`${serviceUrl()}/`);
 }
 
 /** Opens the app and waits for the Home tab to finish loading. */
-export async function openHome(page: Page): Promise<void> {
-  await openApp(page);
+export async function openHome(page: Page, options: { intro?: boolean } = {}): Promise<void> {
+  await openApp(page, options);
   await expect(page.getByText("VIDORA", { exact: true })).toBeVisible();
 }
 
@@ -146,6 +153,26 @@ export async function allRowItems(
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
 }
 
-export function carouselTitles(page: Page) {
-  return topScreen(page).locator(".carousel-page .carousel-title");
+/** The title of the carousel's centre page. */
+export function carouselCurrent(page: Page) {
+  return topScreen(page).locator(".carousel-page[data-selected=true] .carousel-title");
+}
+
+/**
+ * Lets the carousel advance `pages` times (the page's clock must be installed) and returns the
+ * title of the centre page before the first advance and after each one.
+ */
+export async function carouselSequence(page: Page, pages: number): Promise<string[]> {
+  const current = carouselCurrent(page);
+  const selected = topScreen(page).locator(".carousel-page[data-selected=true]");
+  const titles = [await current.innerText()];
+  for (let i = 0; i < pages; i++) {
+    const before = await selected.getAttribute("data-page");
+    for (let step = 0; step < 40; step++) {
+      await page.clock.runFor(250);
+      if ((await selected.getAttribute("data-page")) !== before) break;
+    }
+    titles.push(await current.innerText());
+  }
+  return titles;
 }

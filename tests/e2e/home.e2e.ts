@@ -3,7 +3,8 @@ import {
   allRowItems,
   allRowTitles,
   captureDebug,
-  carouselTitles,
+  carouselCurrent,
+  carouselSequence,
   movie,
   movies,
   openApp,
@@ -55,9 +56,10 @@ test.describe("lists", () => {
   test("three records: carousel in service order, all trending, new releases last first", async ({
     page,
   }) => {
+    await page.clock.install();
     await service.setFixture({ movies: [movie("Alpha"), movie("Bravo"), movie("Charlie")] });
     await openHome(page);
-    await expect(carouselTitles(page)).toHaveText(["Alpha", "Bravo", "Charlie"]);
+    expect(await carouselSequence(page, 3)).toEqual(["Alpha", "Bravo", "Charlie", "Alpha"]);
     const trending = await rowTitles(page, "Trending Now");
     expect([...trending].sort()).toEqual(["Alpha", "Bravo", "Charlie"]);
     expect(await rowTitles(page, "New Releases")).toEqual(["Charlie", "Bravo", "Alpha"]);
@@ -66,6 +68,7 @@ test.describe("lists", () => {
   test("twelve records: five distinct trending, all twelve new releases twelfth first", async ({
     page,
   }) => {
+    await page.clock.install();
     const twelve = movies(12);
     await service.setFixture({ movies: twelve });
     await openHome(page);
@@ -75,8 +78,9 @@ test.describe("lists", () => {
     for (const title of trending) expect(twelve.map((m) => m.title)).toContain(title);
     const releases = await allRowTitles(page, "New Releases");
     expect(releases).toEqual(twelve.map((m) => m.title).reverse());
-    // one page per record
-    await expect(topScreen(page).locator(".carousel-page")).toHaveCount(12);
+    // one page per record, in service order, endless
+    const titles = twelve.map((m) => m.title);
+    expect(await carouselSequence(page, 12)).toEqual([...titles, titles[0]]);
   });
 
   test("the trending order is random per Home, and kept while a pushed screen covers it", async ({
@@ -107,7 +111,7 @@ test.describe("lists", () => {
       movies: [movie("Alpha"), 42, "text", null, [1], { image: poster("x"), title: 7 }],
     });
     await openHome(page);
-    await expect(topScreen(page).locator(".carousel-page")).toHaveCount(2);
+    await expect(topScreen(page).locator(".poster-title")).toHaveCount(4);
     expect(await rowTitles(page, "New Releases")).toEqual(["", "Alpha"]);
     await topScreen(page)
       .getByRole("region", { name: "New Releases" })
@@ -190,7 +194,8 @@ test.describe("fetching", () => {
     { name: "status 500 with a valid list", fault: { status: 500 }, debug: true },
     { name: "a body that is not JSON", fault: { body: "<html>oops</html>" }, debug: true },
     { name: "a JSON object, not a list", fault: { body: '{"movies":[]}' }, debug: true },
-    { name: "a dropped connection", fault: { body: "[", status: 200 }, debug: true },
+    { name: "a truncated body", fault: { body: "[" }, debug: true },
+    { name: "a failed request", abort: true, debug: true },
     { name: "an empty list", list: [], debug: false },
   ];
   for (const f of failures) {
@@ -232,7 +237,7 @@ test.describe("charset", () => {
         "/get_movies.php": { body: accented, contentType: c.contentType },
       });
       await openHome(page);
-      await expect(carouselTitles(page)).toHaveText([c.shows]);
+      await expect(carouselCurrent(page)).toHaveText(c.shows);
     });
   }
 });
@@ -281,7 +286,7 @@ test.describe("carousel", () => {
     await page.clock.install();
     await service.setFixture({ movies: movies(4) });
     await openHome(page);
-    const current = topScreen(page).locator(".carousel-page[data-selected=true] .carousel-title");
+    const current = carouselCurrent(page);
     await expect(current).toHaveText("Movie 1");
     await page.clock.runFor(4100);
     await expect(current).toHaveText("Movie 2");

@@ -1,0 +1,63 @@
+// Shared set-up of the benchmarks: a reference service, the app built against it, and Chromium.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import {
+  type CatalogueService,
+  type StartOptions,
+  startCatalogueService,
+} from "../catalogue-service/server.ts";
+
+export const root = resolve(import.meta.dirname, "..");
+
+export interface BenchApp {
+  service: CatalogueService;
+  appDir: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startBenchApp(options: StartOptions = {}): Promise<BenchApp> {
+  const appDir = mkdtempSync(join(tmpdir(), "vidora-bench-"));
+  const service = await startCatalogueService({ testControl: true, ...options, appDir });
+  const saved = { ...process.env };
+  process.env.VIDORA_CATALOGUE_URL = service.url;
+  process.env.VIDORA_OUT_DIR = appDir;
+  process.env.VIDORA_TEST_HOOKS = "1";
+  try {
+    await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
+  } finally {
+    process.env = saved;
+  }
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: [
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+  return {
+    service,
+    appDir,
+    browser,
+    async close() {
+      await browser.close();
+      await service.close();
+      rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
