@@ -1,0 +1,114 @@
+// The sign-in gate in front of playing and downloading. The movie detail screen and the audiobooks
+// tab each carry their own `_checkLoginAndProceed` over `useSignInGate`, with their own texts.
+import "./accounts.css";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { LoginPage } from "./login_page.tsx";
+import { interceptBack, navigator, useShown } from "./platform/navigator.tsx";
+import { isSignedIn, UserData } from "./user_data.ts";
+
+export type GateVariant = "movie" | "audiobook";
+
+const TEXTS: Record<GateVariant, string> = {
+  movie: "You must be signed in.",
+  audiobook: "You must be signed in to listen.",
+};
+
+export interface SignInGate {
+  /** Runs the action at once for a signed-in user, else opens the dialog. */
+  checkLoginAndProceed(action: () => void): Promise<void>;
+  /** Render it in the screen that carries the gate. */
+  dialog: ReactNode;
+}
+
+export function useSignInGate(variant: GateVariant): SignInGate {
+  const shown = useShown();
+  const [open, setOpen] = useState(false);
+  // A tab leaves while its stack entry stays; the gate must stop for both.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const checkLoginAndProceed = useCallback(
+    async (action: () => void) => {
+      const user = await UserData.getUser();
+      if (!mounted.current || !shown()) return;
+      if (isSignedIn(user)) {
+        action();
+        return;
+      }
+      setOpen(true);
+    },
+    [shown],
+  );
+
+  const close = useCallback(() => setOpen(false), []);
+  const signIn = useCallback(() => {
+    setOpen(false);
+    void navigator.push(() => <LoginPage />, "LoginPage");
+  }, []);
+
+  return {
+    checkLoginAndProceed,
+    dialog: open ? <SignInDialog variant={variant} onCancel={close} onSignIn={signIn} /> : null,
+  };
+}
+
+/** "Sign In Required": Escape, a tap outside and the back action all act as "Cancel". */
+export function SignInDialog(props: {
+  variant: GateVariant;
+  onCancel: () => void;
+  onSignIn: () => void;
+}): ReactNode {
+  const ref = useRef<HTMLDialogElement>(null);
+  const { onCancel } = props;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    dialog.showModal();
+    const undoBack = interceptBack(() => {
+      onCancel();
+      return true;
+    });
+    return () => {
+      undoBack();
+      if (dialog.open) dialog.close();
+    };
+  }, [onCancel]);
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
+    <dialog
+      ref={ref}
+      className={`gate-dialog gate-${props.variant}`}
+      aria-labelledby="gate-title"
+      onCancel={(e) => {
+        e.preventDefault();
+        onCancel();
+      }}
+      onClick={(e) => {
+        // Only the backdrop hits the dialog itself; its content fills it edge to edge.
+        if (e.target === e.currentTarget) onCancel();
+      }}
+    >
+      <div className="gate-body">
+        <h2 id="gate-title" className="gate-title">
+          Sign In Required
+        </h2>
+        <p className="gate-text">{TEXTS[props.variant]}</p>
+        <div className="gate-actions">
+          <button type="button" className="gate-cancel" onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="button" className="gate-sign-in" onClick={props.onSignIn}>
+            Sign In
+          </button>
+        </div>
+      </div>
+    </dialog>
+  );
+}
