@@ -2,6 +2,7 @@
 // leads to yet, or with arguments it cannot reach through the UI. Production builds leave it out.
 import type { ReactNode } from "react";
 import { navigator, stackNames } from "./platform/navigator.tsx";
+import type { GateVariant, useSignInGate } from "./sign_in_gate.tsx";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
 
@@ -14,6 +15,34 @@ export function registerTestScreen(name: string, build: Builder): void {
   screens[name] = build;
 }
 
+function countGateRun(): void {
+  // Counted on the window, so that a run after the probe has gone would still show.
+  const w = window as unknown as { __gateRuns?: number };
+  w.__gateRuns = (w.__gateRuns ?? 0) + 1;
+}
+
+/** Carries the sign-in gate the way the gated screens do. */
+function GateProbe(props: { useGate: typeof useSignInGate; variant: GateVariant }): ReactNode {
+  const gate = props.useGate(props.variant);
+  return (
+    <div>
+      <button type="button" onClick={() => void gate.checkLoginAndProceed(countGateRun)}>
+        Proceed
+      </button>
+      <button
+        type="button"
+        onClick={() => {
+          void gate.checkLoginAndProceed(countGateRun);
+          navigator.pop();
+        }}
+      >
+        Proceed and leave
+      </button>
+      {gate.dialog}
+    </div>
+  );
+}
+
 export function installTestHooks(): void {
   if (!__VIDORA_TEST_HOOKS__) return;
   registerTestScreen("FullScreenPlayer", async (args) => {
@@ -21,6 +50,11 @@ export function installTestHooks(): void {
     const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
     const text = (v: unknown) => (typeof v === "string" ? v : undefined);
     return <FullScreenPlayer videoUrl={text(args.url)} localFile={text(args.file)} />;
+  });
+  registerTestScreen("GateProbe", async (args) => {
+    const { useSignInGate } = await import("./sign_in_gate.tsx");
+    const variant = args.variant === "audiobook" ? "audiobook" : "movie";
+    return <GateProbe useGate={useSignInGate} variant={variant} />;
   });
   (window as unknown as { __vidora: unknown }).__vidora = {
     async push(name: string, args: Record<string, unknown> = {}) {

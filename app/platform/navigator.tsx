@@ -124,6 +124,23 @@ export function useIsTop(): boolean {
   return useSyncExternalStore((l) => stack.subscribe(l), isTop, isTop);
 }
 
+// Open dialogs take the back action before the stack does, newest first.
+const backClaims: (() => boolean)[] = [];
+
+/** Lets a handler take the system back action (it returns true when it did); returns the undo. */
+export function interceptBack(handler: () => boolean): () => void {
+  backClaims.push(handler);
+  return () => {
+    const index = backClaims.lastIndexOf(handler);
+    if (index >= 0) backClaims.splice(index, 1);
+  };
+}
+
+function claimBack(): boolean {
+  for (let i = backClaims.length - 1; i >= 0; i--) if (backClaims[i]?.()) return true;
+  return false;
+}
+
 /**
  * Keeps the browser's history one entry deep per pushed screen, so that the browser's back action
  * pops. Android's back button arrives through `handleSystemBack`.
@@ -147,6 +164,11 @@ function useHistorySync(): void {
         ignorePops--;
         return;
       }
+      if (claimBack()) {
+        // Put back the entry the browser left, so the history stays one deep per screen.
+        history.pushState({ vidora: depth }, "");
+        return;
+      }
       // The browser already left one entry of ours.
       depth = Math.max(0, depth - 1);
       if (!stack.pop()) sync();
@@ -164,7 +186,7 @@ function useHistorySync(): void {
 
 /** The system back action: pops, or reports false on the last screen so the app can leave. */
 export function handleSystemBack(): boolean {
-  return stack.pop();
+  return claimBack() || stack.pop();
 }
 
 export function NavigatorHost(): ReactNode {
