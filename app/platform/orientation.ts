@@ -111,5 +111,13 @@ export function nativeOrientation(plugins: NativePlugins): OrientationLayer {
 
 export const orientation: OrientationLayer = Capacitor.isNativePlatform()
   ? nativeOrientation({ screenOrientation: ScreenOrientation, systemBars: SystemBars })
-  : // lib.dom no longer declares ScreenOrientation.lock, though Chromium has it.
-    webOrientation({ screen: window.screen as unknown as WebEnvironment["screen"], document });
+  : webOrientation({
+      // Read when used, so that importing this module needs no window.
+      get screen() {
+        // lib.dom no longer declares ScreenOrientation.lock, though Chromium has it.
+        return window.screen as unknown as WebEnvironment["screen"];
+      },
+      get document() {
+        return document;
+      },
+    });

@@ -19,7 +19,6 @@ function video(page: Page) {
 /** Opens the app past the splash (its clip refused, so it ends at once) with the clock paused. */
 async function openPaused(page: Page): Promise<void> {
   await page.clock.install();
-  await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
   const now = await page.evaluate(() => Date.now());
