@@ -90,11 +90,15 @@ test.describe("lists", () => {
     await openHome(page);
     const first = await rowTitles(page, "Trending Now");
     const orders = new Set<string>([first.join("|")]);
+    const scroller = topScreen(page).locator(".home-scroll");
+    await scroller.evaluate((el) => el.scrollTo(0, 300));
+    await scroller.evaluate((el) => el.scrollTo(0, 250)); // scrolling up brings the header back
     await topScreen(page).getByRole("button", { name: "Search" }).click();
     await expect(page.locator("section[data-screen=SearchPage]")).toBeVisible();
     await page.goBack();
     await expect(page.locator("section[data-screen]")).toHaveCount(1);
     expect(await rowTitles(page, "Trending Now")).toEqual(first);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(250);
     for (let i = 0; i < 4 && orders.size < 2; i++) {
       await page.getByRole("button", { name: "Profile" }).click();
       await page.getByRole("button", { name: "Home" }).click();
@@ -278,6 +282,27 @@ test.describe("navigation from Home", () => {
       await page.goBack();
       await expect(page.locator("section[data-screen]")).toHaveCount(1);
     }
+  });
+});
+
+test.describe("header", () => {
+  test("slides away while scrolling down and comes back fully on the first scroll up", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: movies(12) });
+    await openHome(page);
+    const scroller = topScreen(page).locator(".home-scroll");
+    const header = topScreen(page).locator("header.home-header");
+    const headerBottom = async () => {
+      const box = await header.boundingBox();
+      return box ? box.y + box.height : 0;
+    };
+    await expect.poll(headerBottom).toBe(56);
+    await scroller.evaluate((el) => el.scrollTo(0, 100));
+    await scroller.evaluate((el) => el.scrollTo(0, 200));
+    await expect.poll(headerBottom).toBeLessThanOrEqual(0);
+    await scroller.evaluate((el) => el.scrollTo(0, 190));
+    await expect.poll(headerBottom).toBe(56);
   });
 });
 
