@@ -23,6 +23,7 @@ import {
 } from "react";
 import { debugLine } from "./debug.ts";
 import { Icon } from "./icons.tsx";
+import { interceptBack } from "./navigator.tsx";
 import { type DeviceOrientation, type OrientationLayer, orientation } from "./orientation.ts";
 import type { VideoPlayer } from "./video_player.ts";
 
@@ -143,6 +144,14 @@ function OptionsMenu(props: {
     if (menu !== "closed" && !el.open) el.showModal();
     if (menu === "closed" && el.open) el.close();
   }, [menu]);
+  // The back action closes an open menu rather than the player.
+  useEffect(() => {
+    if (menu === "closed") return;
+    return interceptBack(() => {
+      onMenu("closed");
+      return true;
+    });
+  }, [menu, onMenu]);
   return (
     <dialog
       ref={dialog}
@@ -219,6 +228,14 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
     touch();
     return () => clearTimeout(hideTimer.current);
   }, [touch]);
+
+  const onMenu = useCallback(
+    (next: Menu) => {
+      setMenu(next);
+      touch(next !== "closed");
+    },
+    [touch],
+  );
 
   const ended = hasEnded(value.position, value.duration);
   const muted = value.volume === 0;
@@ -366,10 +383,7 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
       <OptionsMenu
         menu={menu}
         speed={value.playbackSpeed}
-        onMenu={(next) => {
-          setMenu(next);
-          touch(next !== "closed");
-        }}
+        onMenu={onMenu}
         onSpeed={(speed) => {
           player.setPlaybackSpeed(speed);
           setMenu("closed");

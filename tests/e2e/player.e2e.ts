@@ -306,6 +306,12 @@ test.describe("controls", () => {
     await expect(menu.getByRole("button")).toHaveText(["Playback speed", "Cancel"]);
     await menu.getByRole("button", { name: "Cancel" }).click();
     await expect(menu).toBeHidden();
+    // The back action closes the menu, not the player.
+    await button(page, "Options").click();
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(player(page)).toBeVisible();
     for (const speed of ["1.5", "0.25", "2.0"]) {
       await button(page, "Options").click();
       await menu.getByRole("button", { name: "Playback speed" }).click();
