@@ -17,6 +17,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -208,7 +209,8 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
   const [menu, setMenu] = useState<Menu>("closed");
   const lastVolume = useRef(1);
 
-  useEffect(() => {
+  // Attached before the first paint, not after it, so the picture's first frame comes sooner.
+  useLayoutEffect(() => {
     const host = surface.current;
     return host ? player.attachView(host) : undefined;
   }, [player]);
@@ -380,16 +382,18 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
           </div>
         </div>
       </div>
-      <OptionsMenu
-        menu={menu}
-        speed={value.playbackSpeed}
-        onMenu={onMenu}
-        onSpeed={(speed) => {
-          player.setPlaybackSpeed(speed);
-          setMenu("closed");
-          touch();
-        }}
-      />
+      {menu === "closed" ? null : (
+        <OptionsMenu
+          menu={menu}
+          speed={value.playbackSpeed}
+          onMenu={onMenu}
+          onSpeed={(speed) => {
+            player.setPlaybackSpeed(speed);
+            setMenu("closed");
+            touch();
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -12,7 +12,7 @@ export type VideoSource =
 
 /** A snapshot of the player; a new object on every change. */
 export interface VideoPlayerValue {
-  /** Loading has finished: the size, the duration and a first frame are known. */
+  /** Loading has finished: the size and the duration are known. */
   readonly isInitialized: boolean;
   /** Seconds; equals the duration once playback has reached the end. */
   readonly position: number;
@@ -159,7 +159,7 @@ export function createVideoPlayer(source: VideoSource): VideoPlayer {
     "volumechange",
     "resize",
   ];
-  video.addEventListener("loadeddata", onLoaded);
+  video.addEventListener("loadedmetadata", onLoaded);
   video.addEventListener("error", onError);
   for (const name of events) video.addEventListener(name, update);
 
@@ -225,7 +225,7 @@ export function createVideoPlayer(source: VideoSource): VideoPlayer {
       if (released) return;
       released = true;
       listeners.clear();
-      video.removeEventListener("loadeddata", onLoaded);
+      video.removeEventListener("loadedmetadata", onLoaded);
       video.removeEventListener("error", onError);
       for (const name of events) video.removeEventListener(name, update);
       video.pause();
