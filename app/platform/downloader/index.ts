@@ -1,16 +1,11 @@
-// The background download service. Transfers arrive with the offline library; until then the
-// service only has to be initialised before the first screen.
+// The background download service: the page's client, with the worker that runs the transfers.
+import { setWorkerFactory } from "./client.ts";
 
-export interface DownloaderInitOptions {
-  debug: boolean;
-}
+setWorkerFactory(
+  () => new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "downloader" }),
+);
 
-export interface Downloader {
-  initialize(options: DownloaderInitOptions): Promise<void>;
-}
-
-export const downloader = {
-  async initialize(options: DownloaderInitOptions) {
-    if (options.debug) console.debug("Downloader: initialised");
-  },
-} satisfies Downloader;
+export type { BackgroundCallbackName, Downloader, DownloaderInitOptions } from "./client.ts";
+export { downloader } from "./client.ts";
+export type { DownloadTaskInfo, EnqueueRequest, ResumeOptions } from "./shared.ts";
+export { DownloadStatusCode } from "./shared.ts";

@@ -1,0 +1,284 @@
+// The one shared object through which the app downloads movies for offline viewing: it hands
+// transfers to the background download service, keeps a Library entry beside each movie file and
+// turns the service's progress reports into Download events.
+import { debugLine } from "./platform/debug.ts";
+import {
+  createDirectory,
+  DOCUMENTS_PATH,
+  deleteFile,
+  directoryExists,
+  documentsFolder,
+  fileExists,
+  fileLength,
+  getDocumentsDirectory,
+  listDirectory,
+  readTextFile,
+  writeTextFile,
+} from "./platform/documents.ts";
+import { downloader } from "./platform/downloader/client.ts";
+import type { DownloadTaskInfo } from "./platform/downloader/shared.ts";
+import { isRecord, type JsonRecord } from "./platform/json_read.ts";
+import { lookupPortByName, ReceivePort, registerPortWithName } from "./platform/ports.ts";
+
+export const DOWNLOADER_PORT_NAME = "downloader_send_port";
+
+/** The named download statuses, in the order of the service's codes 0 to 6. */
+export const DOWNLOAD_STATUSES = [
+  "undefined",
+  "enqueued",
+  "running",
+  "complete",
+  "failed",
+  "canceled",
+  "paused",
+] as const;
+export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+
+/** A code the service never sends reads as undefined. */
+export function statusFromCode(code: number): DownloadStatus {
+  return DOWNLOAD_STATUSES[code] ?? "undefined";
+}
+
+export interface DownloadEvent {
+  id: string;
+  status: DownloadStatus;
+  progress: number;
+}
+
+/** A task as the application reads it from the service. */
+export interface DownloadTask {
+  taskId: string;
+  status: DownloadStatus;
+  progress: number;
+  url: string;
+  filename: string | null;
+  savedDir: string;
+}
+
+export function taskFromService(task: DownloadTaskInfo): DownloadTask {
+  return {
+    taskId: task.taskId,
+    status: statusFromCode(task.status),
+    progress: task.progress,
+    url: task.url,
+    filename: task.filename ?? null,
+    savedDir: task.savedDir,
+  };
+}
+
+/** Asks the service for its tasks; null when it yields nothing. */
+export async function loadDownloadTasks(): Promise<DownloadTask[] | null> {
+  const tasks = await downloader.loadTasks();
+  return tasks ? tasks.map(taskFromService) : null;
+}
+
+/** The movie file name of a Movie record's title: ASCII word characters and whitespace stay, spaces become underscores. */
+export function movieFileName(record: JsonRecord): string {
+  const value = record.title;
+  const title = value === undefined || value === null ? "Movie" : String(value);
+  // Without the "u" flag \w is ASCII only, while \s still takes every Unicode space.
+  return `${title.replace(/[^\w\s]+/g, "").replace(/ /g, "_")}.mp4`;
+}
+
+/** The movie file path of a record in the download directory. */
+export function movieFilePath(record: JsonRecord): string {
+  return `${DOCUMENTS_PATH}/${movieFileName(record)}`;
+}
+
+/** Local time, ISO 8601 without a zone, with milliseconds (and microseconds when there are any). */
+export function localTimestamp(date: Date, microseconds = 0): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  const base =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`;
+  return microseconds > 0 ? base + pad(microseconds, 3) : base;
+}
+
+/** The background callback: runs in the service's worker, where nothing of the page exists. */
+export async function downloadCallback(
+  id: string,
+  status: number,
+  progress: number,
+): Promise<void> {
+  const port = await lookupPortByName(DOWNLOADER_PORT_NAME);
+  if (!port) return;
+  port.send([id, status, progress]);
+}
+
+/** A broadcast channel: listeners get, asynchronously, the events sent after they subscribed. */
+export class EventChannel<T> {
+  private readonly listeners = new Set<(event: T) => void>();
+
+  /** Returns the undo. */
+  listen(listener: (event: T) => void): () => void {
+    const own = (event: T) => listener(event);
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  add(event: T): void {
+    for (const listener of [...this.listeners]) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener(event);
+      });
+    }
+  }
+}
+
+const ACTIVE: ReadonlySet<DownloadStatus> = new Set<DownloadStatus>([
+  "running",
+  "paused",
+  "enqueued",
+  // A failed download leaves a partial file behind; it must not pass for a finished movie.
+  "failed",
+]);
+
+const RESUME_OPTIONS = { requiresStorageNotLow: true, timeout: 15000 };
+
+let instance: DownloadManager | null = null;
+
+export class DownloadManager {
+  /** The shared instance; the first call creates it. */
+  static instance(): DownloadManager {
+    instance ??= new DownloadManager();
+    return instance;
+  }
+
+  readonly progressStream = new EventChannel<DownloadEvent>();
+  private readonly port = new ReceivePort();
+
+  private constructor() {
+    this._setUp();
+  }
+
+  private _setUp(): void {
+    registerPortWithName(this.port.sendPort, DOWNLOADER_PORT_NAME);
+    this.port.listen((message) => this._onProgress(message));
+    downloader.registerCallback("downloadCallback", 10).catch(() => {});
+  }
+
+  private _onProgress(message: unknown): void {
+    if (!Array.isArray(message) || message.length !== 3) return;
+    const [id, code, progress] = message as [unknown, unknown, unknown];
+    if (typeof id !== "string" || typeof code !== "number" || typeof progress !== "number") return;
+    this.progressStream.add({ id, status: statusFromCode(code), progress });
+  }
+
+  async startDownload(record: JsonRecord, onMessage: (text: string) => void): Promise<void> {
+    const dir = await getDocumentsDirectory();
+    if (!(await directoryExists(dir))) await createDirectory(dir);
+    const fileName = movieFileName(record);
+    const title = record.title;
+    if (typeof title !== "string") throw new TypeError('The record\'s "title" is not text');
+    if (await this.isMovieDownloaded(title)) {
+      onMessage("Movie already in Library!");
+      return;
+    }
+    const url = record.video_url;
+    if (typeof url !== "string") throw new TypeError('The record\'s "video_url" is not text');
+    const taskId = await downloader.enqueue({
+      url,
+      savedDir: dir,
+      fileName,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: false,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeout: 15000,
+      allowCellular: true,
+    });
+    if (!taskId) return;
+    const filePath = `${dir}/${fileName}`;
+    const jsonPath = `${filePath}.json`;
+    const entry = {
+      title: record.title ?? null,
+      image: record.image ?? null,
+      description: record.description ?? null,
+      filePath,
+      jsonPath,
+      taskId,
+      date: localTimestamp(new Date()),
+    };
+    await writeTextFile(jsonPath, JSON.stringify(entry));
+    onMessage("Download started... Check Notification Bar.");
+  }
+
+  async isMovieDownloaded(title: string): Promise<boolean> {
+    const entries = await this.getCompletedDownloads();
+    return entries.some((entry) => entry.title === title);
+  }
+
+  async getCompletedDownloads(): Promise<JsonRecord[]> {
+    const dirPath = await getDocumentsDirectory();
+    const result: JsonRecord[] = [];
+    const dir = await documentsFolder().catch(() => null);
+    if (!dir) return result;
+    const tasks = (await loadDownloadTasks()) ?? [];
+    const activeIds = new Set(tasks.filter((t) => ACTIVE.has(t.status)).map((t) => t.taskId));
+    let paths: string[];
+    try {
+      paths = await listDirectory(dirPath, dir);
+    } catch (error) {
+      debugLine("Library Error: ", error);
+      return [];
+    }
+    // One read, existence test and length query per entry; they run side by side, the result
+    // keeps the directory's order.
+    const entries = await Promise.all(
+      paths
+        .filter((path) => path.endsWith(".json"))
+        .map(async (path): Promise<JsonRecord | null> => {
+          try {
+            const decoded: unknown = JSON.parse(await readTextFile(path, dir));
+            if (!isRecord(decoded)) throw new TypeError("Not a JSON object");
+            const { filePath, taskId } = decoded;
+            if (typeof filePath !== "string") throw new TypeError('"filePath" is not text');
+            if (taskId !== undefined && taskId !== null && typeof taskId !== "string") {
+              throw new TypeError('"taskId" is not text');
+            }
+            const length = await fileLength(filePath, dir);
+            if (length === null || length <= 0) return null;
+            if (typeof taskId === "string" && activeIds.has(taskId)) return null;
+            decoded.fileSize = length;
+            return decoded;
+          } catch {
+            debugLine(`Skipping corrupt file: ${path}`);
+            return null;
+          }
+        }),
+    );
+    for (const entry of entries) if (entry) result.push(entry);
+    return result;
+  }
+
+  async deleteMovie(jsonPath: string, filePath: string): Promise<void> {
+    try {
+      if (await fileExists(jsonPath)) await deleteFile(jsonPath);
+      if (await fileExists(filePath)) await deleteFile(filePath);
+      const tasks = await loadDownloadTasks();
+      if (!tasks) return;
+      const name = filePath.split("/").pop();
+      for (const task of tasks) {
+        if (task.filename === name) await downloader.remove(task.taskId, false);
+      }
+    } catch (error) {
+      debugLine("Error deleting: ", error);
+    }
+  }
+
+  async pauseDownload(taskId: string): Promise<void> {
+    await downloader.pause(taskId);
+  }
+
+  async resumeDownload(taskId: string): Promise<void> {
+    await downloader.resume(taskId, RESUME_OPTIONS);
+  }
+
+  async retryDownload(taskId: string): Promise<void> {
+    await downloader.retry(taskId, RESUME_OPTIONS);
+  }
+}

@@ -1,0 +1,144 @@
+// The documents directory over the Origin Private File System: the folder "documents" at the
+// root stands for it, and a path such as "/documents/Foo.mp4" names a file directly inside it
+// (the video player resolves paths the same way). Paths come from files on disk, so only a plain
+// name directly inside the folder is accepted; anything else names no file.
+
+export const DOCUMENTS_PATH = "/documents";
+const FOLDER = "documents";
+
+/** The documents directory's path. */
+export async function getDocumentsDirectory(): Promise<string> {
+  return DOCUMENTS_PATH;
+}
+
+/** True for a name that stays inside its folder. */
+export function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
+/** The file name of a documents path, or null when the path leaves the documents directory. */
+export function documentName(path: string): string | null {
+  const prefix = `${DOCUMENTS_PATH}/`;
+  if (!path.startsWith(prefix)) return null;
+  const name = path.slice(prefix.length);
+  return isPlainFileName(name) ? name : null;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+  );
+}
+
+async function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    return await root.getDirectoryHandle(FOLDER, { create });
+  } catch (error) {
+    if (!create && isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+/** The documents folder's handle, or null while it does not exist. */
+export function documentsFolder(): Promise<FileSystemDirectoryHandle | null> {
+  return folder(false);
+}
+
+export async function directoryExists(path: string): Promise<boolean> {
+  if (path !== DOCUMENTS_PATH) return false;
+  return (await folder(false)) !== null;
+}
+
+/** Creates the documents directory (the only directory there is). */
+export async function createDirectory(path: string): Promise<void> {
+  if (path !== DOCUMENTS_PATH) throw new Error(`Not the documents directory: ${path}`);
+  await folder(true);
+}
+
+async function fileHandle(
+  path: string,
+  dir?: FileSystemDirectoryHandle | null,
+): Promise<FileSystemFileHandle | null> {
+  const name = documentName(path);
+  if (name === null) return null;
+  const parent = dir === undefined ? await folder(false) : dir;
+  if (!parent) return null;
+  try {
+    return await parent.getFileHandle(name);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  return (await fileHandle(path)) !== null;
+}
+
+/**
+ * The file's length in bytes, or null when no file exists at the path. `dir` saves the folder
+ * look-up when many files are asked about in a row.
+ */
+export async function fileLength(
+  path: string,
+  dir?: FileSystemDirectoryHandle | null,
+): Promise<number | null> {
+  const handle = await fileHandle(path, dir);
+  return handle ? (await handle.getFile()).size : null;
+}
+
+export async function readTextFile(
+  path: string,
+  dir?: FileSystemDirectoryHandle | null,
+): Promise<string> {
+  const handle = await fileHandle(path, dir);
+  if (!handle) throw new DOMException(`No file at ${path}`, "NotFoundError");
+  return (await handle.getFile()).text();
+}
+
+/** Writes `text` as UTF-8, replacing any file of that name. */
+export async function writeTextFile(path: string, text: string): Promise<void> {
+  const name = documentName(path);
+  if (name === null) throw new Error(`Not a documents path: ${path}`);
+  const dir = await folder(true);
+  if (!dir) throw new Error("The documents directory is missing");
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(text);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+}
+
+/** Deletes the file; a missing file is not an error. */
+export async function deleteFile(path: string): Promise<void> {
+  const name = documentName(path);
+  if (name === null) return;
+  const dir = await folder(false);
+  if (!dir) return;
+  try {
+    await dir.removeEntry(name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/** The paths of the directory's entries, not recursive, in the file system's order. */
+export async function listDirectory(
+  path: string,
+  dir?: FileSystemDirectoryHandle | null,
+): Promise<string[]> {
+  if (path !== DOCUMENTS_PATH) throw new Error(`Not the documents directory: ${path}`);
+  const handle = dir === undefined ? await folder(false) : dir;
+  if (!handle) throw new DOMException(`No directory at ${path}`, "NotFoundError");
+  const out: string[] = [];
+  // The DOM typings lack the async iteration of directory handles.
+  const names = (handle as unknown as { keys(): AsyncIterable<string> }).keys();
+  for await (const name of names) out.push(`${DOCUMENTS_PATH}/${name}`);
+  return out;
+}

@@ -1,0 +1,172 @@
+// The page's side of the background download service: every request goes to the service's own
+// worker, which keeps the task list and runs the transfers.
+import type {
+  Call,
+  DownloadTaskInfo,
+  EnqueueRequest,
+  Reply,
+  Request,
+  ResumeOptions,
+  TestTuning,
+} from "./shared.ts";
+
+declare const __VIDORA_TEST_HOOKS__: boolean;
+
+export interface DownloaderInitOptions {
+  debug: boolean;
+}
+
+/** The background callbacks that the worker can call, by name (a function cannot cross over). */
+export type BackgroundCallbackName = "downloadCallback";
+
+/** The requests of the background download service. */
+export interface Downloader {
+  /** Starts the service; tasks left enqueued or running resume. Never rejects. */
+  initialize(options: DownloaderInitOptions): Promise<void>;
+  /** The worker calls this callback at each status change and each `step` percent of a task. */
+  registerCallback(callback: BackgroundCallbackName, step: number): Promise<void>;
+  /** Yields the new task's id, or null when the request was refused. */
+  enqueue(request: EnqueueRequest): Promise<string | null>;
+  /** Yields every task, or null when the list cannot be read. */
+  loadTasks(): Promise<DownloadTaskInfo[] | null>;
+  pause(taskId: string): Promise<void>;
+  /** Yields the task's id (the same one), or null when there was no paused task of that id. */
+  resume(taskId: string, options: ResumeOptions): Promise<string | null>;
+  /** Yields the task's id (the same one), or null when there was no failed task of that id. */
+  retry(taskId: string, options: ResumeOptions): Promise<string | null>;
+  remove(taskId: string, shouldDeleteContent: boolean): Promise<void>;
+}
+
+/** A stand-in for the worker that end-to-end tests of the screens put on the window. */
+interface FakeService {
+  tasks: DownloadTaskInfo[];
+  calls: Request[];
+}
+
+type Transport = (request: Request) => Promise<unknown>;
+
+let workerFactory: (() => Worker) | null = null;
+
+/** Set once by the service's entry module; kept apart so the worker's own bundle never spawns one. */
+export function setWorkerFactory(factory: () => Worker): void {
+  workerFactory = factory;
+}
+
+function fakeTransport(fake: FakeService): Transport {
+  return async (request) => {
+    fake.calls.push(request);
+    switch (request.op) {
+      case "loadTasks":
+        return structuredClone(fake.tasks);
+      case "resume":
+      case "retry":
+        return request.taskId;
+      case "remove":
+        fake.tasks = fake.tasks.filter((t) => t.taskId !== request.taskId);
+        return undefined;
+      case "enqueue":
+        return null;
+      default:
+        return undefined;
+    }
+  };
+}
+
+function testTuning(): TestTuning {
+  try {
+    const text = localStorage.getItem("vidora.downloader.tuning");
+    return text ? (JSON.parse(text) as TestTuning) : {};
+  } catch {
+    return {};
+  }
+}
+
+function workerTransport(worker: Worker): Transport {
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  worker.onmessage = (event: MessageEvent<Reply>) => {
+    const reply = event.data;
+    const waiter = pending.get(reply.callId);
+    if (!waiter) return;
+    pending.delete(reply.callId);
+    if (reply.ok) waiter.resolve(reply.value);
+    else waiter.reject(new Error(reply.error));
+  };
+  worker.onerror = (event) => {
+    const error = new Error(`The download worker failed: ${event.message}`);
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  };
+  return (request) =>
+    new Promise((resolve, reject) => {
+      const callId = nextId++;
+      pending.set(callId, { resolve, reject });
+      worker.postMessage({ ...request, callId } satisfies Call);
+    });
+}
+
+let transport: Transport | null = null;
+let debugOn = false;
+
+function call(request: Request): Promise<unknown> {
+  if (!transport) return Promise.reject(new Error("The download service is not initialised"));
+  return transport(request);
+}
+
+export const downloader = {
+  async initialize(options: DownloaderInitOptions): Promise<void> {
+    if (transport) return;
+    debugOn = options.debug;
+    const fake = __VIDORA_TEST_HOOKS__
+      ? (window as unknown as { __vidoraDownloaderFake?: FakeService }).__vidoraDownloaderFake
+      : undefined;
+    if (fake) {
+      transport = fakeTransport(fake);
+      return;
+    }
+    try {
+      if (!workerFactory) throw new Error("No worker factory");
+      transport = workerTransport(workerFactory());
+      await call({
+        op: "init",
+        debug: options.debug,
+        tuning: __VIDORA_TEST_HOOKS__ ? testTuning() : {},
+      });
+      if (debugOn) console.debug("Downloader: initialised");
+    } catch (error) {
+      // Start-up goes on without downloads; every request then fails on its own.
+      console.debug(`Downloader: not available: ${String(error)}`);
+    }
+  },
+  async registerCallback(callback, step) {
+    await call({ op: "registerCallback", name: callback, step });
+  },
+  async enqueue(request) {
+    try {
+      return (await call({ op: "enqueue", request })) as string | null;
+    } catch (error) {
+      if (debugOn) console.debug(`Downloader: enqueue failed: ${String(error)}`);
+      return null;
+    }
+  },
+  async loadTasks() {
+    try {
+      return (await call({ op: "loadTasks" })) as DownloadTaskInfo[];
+    } catch (error) {
+      if (debugOn) console.debug(`Downloader: loadTasks failed: ${String(error)}`);
+      return null;
+    }
+  },
+  async pause(taskId) {
+    await call({ op: "pause", taskId });
+  },
+  async resume(taskId, options) {
+    return (await call({ op: "resume", taskId, options })) as string | null;
+  },
+  async retry(taskId, options) {
+    return (await call({ op: "retry", taskId, options })) as string | null;
+  },
+  async remove(taskId, shouldDeleteContent) {
+    await call({ op: "remove", taskId, shouldDeleteContent });
+  },
+} satisfies Downloader;

@@ -1,0 +1,89 @@
+// What the page's client and the download worker share: status codes, the task record and the
+// messages between them.
+
+/** The service's integer status codes. */
+export const DownloadStatusCode = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+export type DownloadStatusCode = (typeof DownloadStatusCode)[keyof typeof DownloadStatusCode];
+
+/** One task as the service lists it. */
+export interface DownloadTaskInfo {
+  taskId: string;
+  status: DownloadStatusCode;
+  /** Percent; 0 until the length is known. */
+  progress: number;
+  url: string;
+  filename: string | null;
+  savedDir: string;
+  /** Bytes in the file so far, as last recorded. */
+  bytesReceived: number;
+  /** The announced length, 0 while unknown. */
+  totalBytes: number;
+}
+
+/** The task as kept in IndexedDB. */
+export interface StoredTask extends DownloadTaskInfo {
+  /** Order of requests, for starting the oldest first. */
+  createdAt: number;
+  /** Nothing of this task is in the file yet: the first attempt starts from an empty file. */
+  fresh: boolean;
+  showNotification: boolean;
+  requiresStorageNotLow: boolean;
+  /** Milliseconds without a byte before the transfer fails. */
+  timeout: number;
+}
+
+export interface EnqueueRequest {
+  url: string;
+  savedDir: string;
+  fileName: string;
+  headers: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  requiresStorageNotLow: boolean;
+  saveInPublicStorage: boolean;
+  timeout: number;
+  allowCellular: boolean;
+}
+
+export interface ResumeOptions {
+  requiresStorageNotLow: boolean;
+  timeout: number;
+}
+
+/** Knobs that only end-to-end test builds set, so tests need not wait out real time. */
+export interface TestTuning {
+  /** Replaces every task's stall time-out. */
+  stallMs?: number;
+  /** The first pause before an automatic reconnection. */
+  retryBaseMs?: number;
+  /** Stands in for the quota that `navigator.storage.estimate()` reports. */
+  quotaBytes?: number;
+}
+
+export type Request =
+  | { op: "init"; debug: boolean; tuning: TestTuning }
+  | { op: "registerCallback"; name: string; step: number }
+  | { op: "enqueue"; request: EnqueueRequest }
+  | { op: "loadTasks" }
+  | { op: "pause"; taskId: string }
+  | { op: "resume"; taskId: string; options: ResumeOptions }
+  | { op: "retry"; taskId: string; options: ResumeOptions }
+  | { op: "remove"; taskId: string; shouldDeleteContent: boolean };
+
+export type Call = Request & { callId: number };
+
+export type Reply =
+  { callId: number; ok: true; value: unknown } | { callId: number; ok: false; error: string };
+
+/** Name of the Web Lock held by the one instance that runs transfers. */
+export const LEADER_LOCK = "vidora-downloader-leader";
+/** Every instance says here that the task list changed, so the one running transfers looks again. */
+export const SYNC_CHANNEL = "vidora-downloader-sync";

@@ -1,0 +1,168 @@
+// One transfer: the HTTP body streamed straight into the file through a sync access handle,
+// continued with range requests after a dropped connection.
+
+/** The part of FileSystemSyncAccessHandle that a transfer uses (the DOM typings lack it). */
+export interface SyncAccessHandle {
+  write(buffer: BufferSource, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+/** Ends the task as failed: retrying the same request now would not help. */
+export class TransferFailure extends Error {
+  override name = "TransferFailure";
+}
+
+export interface TransferOptions {
+  url: string;
+  signal: AbortSignal;
+  /** Nothing of this task is in the file yet. */
+  fresh: boolean;
+  /** The length announced by an earlier attempt, 0 when none. */
+  knownTotal: number;
+  stallMs: number;
+  reconnects: number;
+  retryBaseMs: number;
+  /** Throws a TransferFailure when `bytes` more would not fit; null skips the check. */
+  checkStorage: ((bytes: number) => Promise<void>) | null;
+  /** Called once the length is known, and after every chunk. */
+  onBytes(received: number, total: number): void;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** Start and total of "bytes 100-199/1000"; total is 0 for "*". */
+function contentRange(header: string | null): { start: number; total: number } | null {
+  const match = header ? /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header.trim()) : null;
+  if (!match) return null;
+  return { start: Number(match[1]), total: match[2] === "*" ? 0 : Number(match[2]) };
+}
+
+function announcedLength(response: Response): number {
+  const encoding = response.headers.get("content-encoding");
+  // A compressed body arrives decoded, so its announced length is not the file's.
+  if (encoding && encoding !== "identity") return 0;
+  const length = Number(response.headers.get("content-length"));
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
+}
+
+class StallError extends Error {
+  override name = "StallError";
+}
+
+/**
+ * Downloads into `file` until it is complete; yields the final length. Rejects with a
+ * TransferFailure, with `signal.reason` when aborted, or with a network error once the
+ * reconnections are used up.
+ */
+export async function transfer(file: SyncAccessHandle, options: TransferOptions): Promise<number> {
+  const { signal } = options;
+  if (options.fresh) file.truncate(0);
+  let total = options.knownTotal;
+  let failures = 0;
+  for (;;) {
+    let offset = file.getSize();
+    const attempt = new AbortController();
+    const forward = () => attempt.abort(signal.reason);
+    signal.addEventListener("abort", forward, { once: true });
+    let lastByte = performance.now();
+    const watch = setInterval(
+      () => {
+        if (performance.now() - lastByte >= options.stallMs) {
+          attempt.abort(new StallError(`No data for ${options.stallMs} ms`));
+        }
+      },
+      Math.max(10, Math.min(1000, options.stallMs / 4)),
+    );
+    try {
+      const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+      const response = await fetch(options.url, {
+        headers,
+        signal: attempt.signal,
+        cache: "no-store",
+      });
+      lastByte = performance.now();
+      if (response.status === 416 && offset > 0) {
+        await response.body?.cancel();
+        const range = /\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+        if (range && Number(range[1]) === offset) return offset;
+        // The file on our side is longer than the server's: start over.
+        file.truncate(0);
+        throw new Error(`The server refused the range from ${offset}; starting again`);
+      }
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new TransferFailure(`HTTP ${response.status}`);
+      }
+      if (response.status === 206) {
+        const range = contentRange(response.headers.get("content-range"));
+        const changed = total > 0 && range !== null && range.total > 0 && range.total !== total;
+        if (!range || range.start !== offset || changed) {
+          await response.body?.cancel();
+          file.truncate(0);
+          throw new Error("The server answered another range; starting again");
+        }
+        if (range.total > 0) total = range.total;
+      } else {
+        // A whole body (the server ignored the range): the file starts again from zero.
+        if (offset > 0) file.truncate(0);
+        offset = 0;
+        total = announcedLength(response);
+      }
+      if (total > 0 && options.checkStorage) await options.checkStorage(total - offset);
+      options.onBytes(offset, total);
+      const body = response.body;
+      if (!body) throw new TransferFailure("The answer has no body");
+      const reader = body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        lastByte = performance.now();
+        const written = file.write(value, { at: offset });
+        if (written !== value.byteLength)
+          throw new TransferFailure("The file could not be written");
+        offset += written;
+        options.onBytes(offset, total);
+      }
+      file.flush();
+      const size = file.getSize();
+      if (total > 0 && size > total) throw new TransferFailure(`Got ${size} bytes of ${total}`);
+      // A body that ended early is a dropped connection like any other.
+      if (total > 0 && size < total) throw new Error(`The body ended at ${size} of ${total}`);
+      return size;
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      if (attempt.signal.reason instanceof StallError)
+        throw new TransferFailure(attempt.signal.reason.message);
+      if (error instanceof TransferFailure) throw error;
+      // Writing past the quota is not worth another attempt either.
+      if (error instanceof DOMException && error.name === "QuotaExceededError") {
+        throw new TransferFailure("Storage is full");
+      }
+      failures++;
+      if (failures > options.reconnects) throw error;
+      await sleep(options.retryBaseMs * 2 ** (failures - 1), signal);
+    } finally {
+      clearInterval(watch);
+      signal.removeEventListener("abort", forward);
+    }
+  }
+}

@@ -1,0 +1,439 @@
+// The download worker: the service's own execution context. Every instance (one per tab) answers
+// its page's requests from the shared task list; the one holding the leader lock also runs the
+// transfers, so no two instances ever write the same file.
+import { DOCUMENTS_PATH, documentName, isPlainFileName } from "../documents.ts";
+import { backgroundCallbacks } from "./callbacks.ts";
+import type { BackgroundCallbackName } from "./client.ts";
+import { type CallbackRegistration, TaskStore } from "./db.ts";
+import {
+  type Call,
+  DownloadStatusCode,
+  type DownloadTaskInfo,
+  type EnqueueRequest,
+  LEADER_LOCK,
+  type Reply,
+  type Request,
+  type StoredTask,
+  SYNC_CHANNEL,
+  type TestTuning,
+} from "./shared.ts";
+import { type SyncAccessHandle, TransferFailure, transfer } from "./transfer.ts";
+
+const scope = self as unknown as {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<Call>) => void) | null;
+};
+
+const MAX_PARALLEL = 3;
+const RECONNECTS = 4;
+const RETRY_BASE_MS = 1000;
+const DEFAULT_STEP = 10;
+
+let store: TaskStore | null = null;
+let tuning: TestTuning = {};
+let debug = false;
+let leader = false;
+let registration: CallbackRegistration | undefined;
+const sync = new BroadcastChannel(SYNC_CHANNEL);
+
+interface Running {
+  abort: AbortController;
+  filename: string;
+  finished: Promise<void>;
+}
+const running = new Map<string, Running>();
+
+function log(text: string): void {
+  if (debug) console.debug(`Downloader: ${text}`);
+}
+
+function tasks(): TaskStore {
+  if (!store) throw new Error("The download service is not initialised");
+  return store;
+}
+
+function info(task: StoredTask): DownloadTaskInfo {
+  const { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes } = task;
+  return { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes };
+}
+
+function notify(task: StoredTask): void {
+  if (!task.showNotification || typeof Notification === "undefined") return;
+  if (Notification.permission !== "granted") return;
+  const texts: Partial<Record<number, string>> = {
+    [DownloadStatusCode.enqueued]: "Waiting",
+    [DownloadStatusCode.running]: `Downloading ${task.progress}%`,
+    [DownloadStatusCode.complete]: "Download complete",
+    [DownloadStatusCode.failed]: "Download failed",
+    [DownloadStatusCode.paused]: "Paused",
+  };
+  try {
+    // The same tag replaces the task's earlier notification in place.
+    new Notification(task.filename ?? "Download", {
+      body: texts[task.status] ?? "",
+      tag: task.taskId,
+      silent: true,
+    });
+  } catch (error) {
+    log(`notification failed: ${String(error)}`);
+  }
+}
+
+/** Tells the application's callback and the notification about a status or a progress step. */
+function report(task: StoredTask): void {
+  notify(task);
+  const name = registration?.name as BackgroundCallbackName | undefined;
+  const callback = name ? backgroundCallbacks[name] : undefined;
+  if (!callback) return;
+  try {
+    void Promise.resolve(callback(task.taskId, task.status, task.progress)).catch(
+      (error: unknown) => log(`callback failed: ${String(error)}`),
+    );
+  } catch (error) {
+    log(`callback failed: ${String(error)}`);
+  }
+}
+
+function changed(): void {
+  sync.postMessage("changed");
+  if (leader) scheduleReconcile();
+}
+
+sync.onmessage = (event: MessageEvent<string>) => {
+  if (event.data === "callback") {
+    void tasks()
+      .callback()
+      .then((r) => {
+        registration = r;
+      });
+  }
+  if (leader) scheduleReconcile();
+};
+
+let reconciling: Promise<void> = Promise.resolve();
+let again = false;
+let queued = false;
+
+/** Runs `reconcile` after the one in progress; calls made meanwhile fold into one run. */
+function scheduleReconcile(): void {
+  if (queued) {
+    again = true;
+    return;
+  }
+  queued = true;
+  reconciling = reconciling.then(async () => {
+    do {
+      again = false;
+      try {
+        await reconcile();
+      } catch (error) {
+        log(`reconcile failed: ${String(error)}`);
+      }
+    } while (again);
+    queued = false;
+  });
+}
+
+/** Brings the transfers in line with the task list: stops, deletes and starts. */
+async function reconcile(): Promise<void> {
+  const list = await tasks().all();
+  const byId = new Map(list.map((t) => [t.taskId, t]));
+  for (const [id, run] of running) {
+    const task = byId.get(id);
+    const wanted =
+      task &&
+      (task.status === DownloadStatusCode.running || task.status === DownloadStatusCode.enqueued);
+    if (!wanted) run.abort.abort(new DOMException(task ? "Paused" : "Removed", "AbortError"));
+  }
+  const busy = () => new Set([...running.values()].map((r) => r.filename));
+  for (const path of await tasks().pendingDeletions()) {
+    const name = documentName(path);
+    if (name !== null && busy().has(name)) continue;
+    if (await deleteDocument(path)) await tasks().deletionDone(path);
+  }
+  for (const task of list) {
+    if (running.size >= MAX_PARALLEL) break;
+    const startable =
+      task.status === DownloadStatusCode.enqueued || task.status === DownloadStatusCode.running;
+    if (!startable || running.has(task.taskId) || task.filename === null) continue;
+    // Two tasks for one file take turns.
+    if (busy().has(task.filename)) continue;
+    start(task);
+  }
+}
+
+/** Deletes a documents file; false while another context still holds it open. */
+async function deleteDocument(path: string): Promise<boolean> {
+  const name = documentName(path);
+  if (name === null) return true;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents");
+    await dir.removeEntry(name);
+    return true;
+  } catch (error) {
+    if (
+      error instanceof DOMException &&
+      (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+    )
+      return true;
+    log(`could not delete ${path} yet: ${String(error)}`);
+    return false;
+  }
+}
+
+async function openFile(name: string): Promise<SyncAccessHandle> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle("documents", { create: true });
+  const handle = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  // A page that was just reloaded may not have let go of the file yet.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await handle.createSyncAccessHandle();
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === "NoModificationAllowedError";
+      if (!locked || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function checkStorage(bytes: number): Promise<void> {
+  const estimate = await navigator.storage.estimate();
+  const quota = tuning.quotaBytes ?? estimate.quota ?? Number.POSITIVE_INFINITY;
+  const free = quota - (estimate.usage ?? 0);
+  if (bytes > free)
+    throw new TransferFailure(`Not enough storage: ${bytes} bytes needed, ${free} free`);
+}
+
+function start(task: StoredTask): void {
+  const abort = new AbortController();
+  const filename = task.filename ?? "";
+  let finish = () => {};
+  const finished = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  running.set(task.taskId, { abort, filename, finished });
+  void run(task, abort.signal).finally(() => {
+    running.delete(task.taskId);
+    finish();
+    scheduleReconcile();
+  });
+}
+
+async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
+  const id = queuedTask.taskId;
+  const store = tasks();
+  const isRunning = (t: StoredTask) => t.status === DownloadStatusCode.running;
+  const begun = await store.update(id, (t) =>
+    t.status === DownloadStatusCode.enqueued || isRunning(t)
+      ? { ...t, status: DownloadStatusCode.running }
+      : null,
+  );
+  if (!begun || signal.aborted) return;
+  if (queuedTask.status !== DownloadStatusCode.running) report(begun);
+  let file: SyncAccessHandle | null = null;
+  let received = begun.bytesReceived;
+  let total = begun.totalBytes;
+  try {
+    file = await openFile(begun.filename ?? "");
+    if (signal.aborted) throw signal.reason;
+    const step = registration?.step ?? DEFAULT_STEP;
+    let lastStep = Math.floor(begun.progress / step);
+    let stepping = Promise.resolve();
+    const size = await transfer(file, {
+      url: begun.url,
+      signal,
+      fresh: begun.fresh,
+      knownTotal: begun.totalBytes,
+      stallMs: tuning.stallMs ?? begun.timeout,
+      reconnects: RECONNECTS,
+      retryBaseMs: tuning.retryBaseMs ?? RETRY_BASE_MS,
+      checkStorage: begun.requiresStorageNotLow ? checkStorage : null,
+      onBytes(bytes, length) {
+        received = bytes;
+        if (length !== total || begun.fresh) {
+          total = length;
+          begun.fresh = false;
+          stepping = stepping.then(() =>
+            store
+              .update(id, (t) => (isRunning(t) ? { ...t, fresh: false, totalBytes: length } : null))
+              .then(() => {}),
+          );
+        }
+        if (length <= 0) return;
+        const progress = Math.floor((bytes * 100) / length);
+        const at = Math.floor(progress / step);
+        if (at === lastStep) return;
+        lastStep = at;
+        // The step before the last is reported as completion, by the status change.
+        if (progress >= 100) return;
+        stepping = stepping.then(async () => {
+          const next = await store.update(id, (t) =>
+            isRunning(t) ? { ...t, progress, bytesReceived: bytes } : null,
+          );
+          if (next) report(next);
+        });
+      },
+    });
+    await stepping;
+    const done = await store.update(id, (t) =>
+      isRunning(t)
+        ? {
+            ...t,
+            status: DownloadStatusCode.complete,
+            progress: 100,
+            bytesReceived: size,
+            totalBytes: size,
+          }
+        : null,
+    );
+    if (done) report(done);
+  } catch (error) {
+    if (signal.aborted) {
+      const kept = await store.update(id, (t) =>
+        t.status === DownloadStatusCode.paused ? { ...t, bytesReceived: received } : null,
+      );
+      if (kept) log(`paused ${id} at ${received} bytes`);
+      return;
+    }
+    log(`task ${id} failed: ${String(error)}`);
+    const failed = await store.update(id, (t) =>
+      isRunning(t)
+        ? { ...t, status: DownloadStatusCode.failed, bytesReceived: received, totalBytes: total }
+        : null,
+    );
+    if (failed) report(failed);
+  } finally {
+    try {
+      file?.flush();
+      file?.close();
+    } catch (error) {
+      log(`closing the file failed: ${String(error)}`);
+    }
+  }
+}
+
+function validEnqueue(request: EnqueueRequest): boolean {
+  if (request.savedDir !== DOCUMENTS_PATH || !isPlainFileName(request.fileName)) return false;
+  try {
+    const url = new URL(request.url);
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+async function handle(request: Request): Promise<unknown> {
+  switch (request.op) {
+    case "init": {
+      debug = request.debug;
+      tuning = request.tuning;
+      store ??= await TaskStore.open();
+      registration = await store.callback();
+      void navigator.locks.request(LEADER_LOCK, () => {
+        leader = true;
+        log("this instance runs the transfers");
+        scheduleReconcile();
+        // Held for the life of the worker.
+        return new Promise<never>(() => {});
+      });
+      return undefined;
+    }
+    case "registerCallback": {
+      registration = { name: request.name, step: request.step > 0 ? request.step : DEFAULT_STEP };
+      await tasks().setCallback(registration);
+      sync.postMessage("callback");
+      return undefined;
+    }
+    case "enqueue": {
+      const r = request.request;
+      if (!validEnqueue(r)) {
+        log(`refused a download to ${r.savedDir}/${r.fileName}`);
+        return null;
+      }
+      const task: StoredTask = {
+        taskId: crypto.randomUUID(),
+        status: DownloadStatusCode.enqueued,
+        progress: 0,
+        url: r.url,
+        filename: r.fileName,
+        savedDir: r.savedDir,
+        bytesReceived: 0,
+        totalBytes: 0,
+        createdAt: Date.now() + performance.now() / 1e6,
+        fresh: true,
+        showNotification: r.showNotification,
+        requiresStorageNotLow: r.requiresStorageNotLow,
+        timeout: r.timeout > 0 ? r.timeout : 15_000,
+      };
+      await tasks().put(task);
+      report(task);
+      changed();
+      return task.taskId;
+    }
+    case "loadTasks":
+      return (await tasks().all()).map(info);
+    case "pause": {
+      const next = await tasks().update(request.taskId, (t) =>
+        t.status === DownloadStatusCode.running || t.status === DownloadStatusCode.enqueued
+          ? { ...t, status: DownloadStatusCode.paused }
+          : null,
+      );
+      if (next) {
+        report(next);
+        changed();
+      }
+      return undefined;
+    }
+    case "resume":
+    case "retry": {
+      const from = request.op === "resume" ? DownloadStatusCode.paused : DownloadStatusCode.failed;
+      const next = await tasks().update(request.taskId, (t) =>
+        t.status === from
+          ? {
+              ...t,
+              status: DownloadStatusCode.enqueued,
+              requiresStorageNotLow: request.options.requiresStorageNotLow,
+              timeout: request.options.timeout > 0 ? request.options.timeout : t.timeout,
+            }
+          : null,
+      );
+      if (!next) return null;
+      report(next);
+      changed();
+      return next.taskId;
+    }
+    case "remove": {
+      const existing = await tasks().get(request.taskId);
+      const path = existing?.filename ? `${existing.savedDir}/${existing.filename}` : null;
+      const removed = await tasks().delete(
+        request.taskId,
+        request.shouldDeleteContent ? path : null,
+      );
+      if (!removed) return undefined;
+      const run = running.get(request.taskId);
+      if (run) {
+        run.abort.abort(new DOMException("Removed", "AbortError"));
+        await run.finished;
+      }
+      if (request.shouldDeleteContent && path && !running.has(request.taskId)) {
+        const busy = [...running.values()].some((r) => r.filename === existing?.filename);
+        if (!busy && (await deleteDocument(path))) await tasks().deletionDone(path);
+      }
+      changed();
+      return undefined;
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const { callId, ...request } = event.data;
+  handle(request as Request).then(
+    (value) => scope.postMessage({ callId, ok: true, value } satisfies Reply),
+    (error: unknown) =>
+      scope.postMessage({ callId, ok: false, error: String(error) } satisfies Reply),
+  );
+};
