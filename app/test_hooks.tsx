@@ -51,6 +51,10 @@ export function installTestHooks(): void {
     const text = (v: unknown) => (typeof v === "string" ? v : undefined);
     return <FullScreenPlayer videoUrl={text(args.url)} localFile={text(args.file)} />;
   });
+  registerTestScreen("DownloadsPage", async () => {
+    const { DownloadsPage } = await import("./downloads_page.tsx");
+    return <DownloadsPage />;
+  });
   registerTestScreen("GateProbe", async (args) => {
     const { useSignInGate } = await import("./sign_in_gate.tsx");
     const variant = args.variant === "audiobook" ? "audiobook" : "movie";

@@ -1,0 +1,290 @@
+// The user's downloads: the service's unfinished tasks with their controls, then the offline
+// library of finished movies, each played from the device when tapped.
+import "./downloads_page.css";
+import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import downloadingIcon from "@material-symbols/svg-400/outlined/downloading.svg?raw";
+import errorIcon from "@material-symbols/svg-400/outlined/error.svg?raw";
+import movieIcon from "@material-symbols/svg-400/outlined/movie.svg?raw";
+import pauseIcon from "@material-symbols/svg-400/outlined/pause.svg?raw";
+import pauseCircleIcon from "@material-symbols/svg-400/outlined/pause_circle.svg?raw";
+import playIcon from "@material-symbols/svg-400/outlined/play_arrow.svg?raw";
+import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type DownloadEvent,
+  DownloadManager,
+  type DownloadStatus,
+  type DownloadTask,
+  loadDownloadTasks,
+} from "./download_manager.ts";
+import { AppBar } from "./platform/app_bar.tsx";
+import { debugLine } from "./platform/debug.ts";
+import { downloader } from "./platform/downloader/client.ts";
+import { Icon } from "./platform/icons.tsx";
+import { type JsonRecord, readText } from "./platform/json_read.ts";
+import { navigator, useShown } from "./platform/navigator.tsx";
+
+interface PageState {
+  activeTasks: DownloadTask[];
+  completed: JsonRecord[];
+  loading: boolean;
+  progressByTask: ReadonlyMap<string, number>;
+  statusByTask: ReadonlyMap<string, DownloadStatus>;
+}
+
+const INITIAL: PageState = {
+  activeTasks: [],
+  completed: [],
+  loading: true,
+  progressByTask: new Map(),
+  statusByTask: new Map(),
+};
+
+const SAFETY_TICK_MS = 1000;
+
+/** "fileSize" in mebibytes with one decimal: 1572864 gives "1.5 MB". */
+export function sizeText(fileSize: unknown): string {
+  const bytes = typeof fileSize === "number" && Number.isFinite(fileSize) ? fileSize : 0;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+export function clampProgress(progress: number): number {
+  return Math.min(100, Math.max(0, progress));
+}
+
+function Poster(props: { image: string; title: string }): ReactNode {
+  const [broken, setBroken] = useState(false);
+  if (broken || props.image === "") {
+    return (
+      <div className="downloads-poster downloads-poster-missing">
+        <Icon svg={movieIcon} />
+      </div>
+    );
+  }
+  return (
+    <img
+      className="downloads-poster"
+      src={props.image}
+      alt={props.title}
+      onError={() => setBroken(true)}
+    />
+  );
+}
+
+export function DownloadsPage(): ReactNode {
+  const shown = useShown();
+  const [state, setState] = useState<PageState>(INITIAL);
+  const mounted = useRef(false);
+  const stillShown = useCallback(() => mounted.current && shown(), [shown]);
+
+  const _loadTasks = useCallback(async () => {
+    const tasks = await loadDownloadTasks();
+    if (!stillShown()) return;
+    setState((s) => {
+      const activeTasks = (tasks ?? []).filter(
+        (t) => t.status !== "complete" && t.status !== "canceled",
+      );
+      const progressByTask = new Map(s.progressByTask);
+      const statusByTask = new Map(s.statusByTask);
+      for (const task of activeTasks) {
+        if (progressByTask.has(task.taskId)) continue;
+        progressByTask.set(task.taskId, task.progress);
+        statusByTask.set(task.taskId, task.status);
+      }
+      return { ...s, activeTasks, progressByTask, statusByTask };
+    });
+  }, [stillShown]);
+
+  const _refreshLibrary = useCallback(async () => {
+    const completed = await DownloadManager.instance().getCompletedDownloads();
+    if (!stillShown()) return;
+    setState((s) => ({ ...s, completed, loading: false }));
+  }, [stillShown]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const onEvent = (event: DownloadEvent) => {
+      if (!stillShown()) return;
+      setState((s) => ({
+        ...s,
+        progressByTask: new Map(s.progressByTask).set(event.id, event.progress),
+        statusByTask: new Map(s.statusByTask).set(event.id, event.status),
+      }));
+      if (event.status === "complete") {
+        void _loadTasks();
+        void _refreshLibrary();
+      }
+    };
+    const unsubscribe = DownloadManager.instance().progressStream.listen(onEvent);
+    void _loadTasks();
+    void _refreshLibrary();
+    // _startSafetyTimer: the task list only; the library is reloaded by events and actions.
+    const timer = setInterval(() => void _loadTasks(), SAFETY_TICK_MS);
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+      clearInterval(timer);
+    };
+  }, [stillShown, _loadTasks, _refreshLibrary]);
+
+  const refresh = () => {
+    setState((s) => ({ ...s, loading: true }));
+    void _loadTasks();
+    void _refreshLibrary();
+  };
+
+  const _playLocalVideo = async (path: string) => {
+    const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
+    if (!stillShown()) return;
+    void navigator.push(() => <FullScreenPlayer localFile={path} />, "FullScreenPlayer");
+  };
+
+  const cancel = async (taskId: string) => {
+    try {
+      await downloader.remove(taskId, true);
+    } catch (error) {
+      debugLine("Error canceling: ", error);
+    }
+    if (stillShown()) void _loadTasks();
+  };
+
+  const _buildSystemTaskCard = (task: DownloadTask) => {
+    const manager = DownloadManager.instance();
+    const status = state.statusByTask.get(task.taskId) ?? task.status;
+    const progress = clampProgress(state.progressByTask.get(task.taskId) ?? task.progress);
+    const failed = status === "failed";
+    const icon = status === "paused" ? pauseCircleIcon : failed ? errorIcon : downloadingIcon;
+    return (
+      <div
+        key={task.taskId}
+        className={failed ? "task-card task-card-failed" : "task-card"}
+        data-status={status}
+      >
+        <div className="task-row">
+          <span className="task-status-icon">
+            <Icon svg={icon} />
+          </span>
+          <span className="task-name">{task.filename ?? "Unknown"}</span>
+          {status === "running" && (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Pause"
+              onClick={() => void manager.pauseDownload(task.taskId)}
+            >
+              <Icon svg={pauseIcon} />
+            </button>
+          )}
+          {(status === "paused" || failed) && (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={failed ? "Retry" : "Resume"}
+              onClick={() =>
+                void (failed
+                  ? manager.retryDownload(task.taskId)
+                  : manager.resumeDownload(task.taskId))
+              }
+            >
+              <Icon svg={playIcon} />
+            </button>
+          )}
+          <button
+            type="button"
+            className="icon-button task-cancel"
+            aria-label="Cancel"
+            onClick={() => void cancel(task.taskId)}
+          >
+            <Icon svg={closeIcon} />
+          </button>
+        </div>
+        <div className="task-row">
+          <div
+            className="task-bar"
+            role="progressbar"
+            aria-valuenow={progress}
+            aria-valuemin={0}
+            aria-valuemax={100}
+          >
+            <div className="task-bar-fill" style={{ width: `${progress}%` }} />
+          </div>
+          <span className="task-percent">{`${progress}%`}</span>
+        </div>
+      </div>
+    );
+  };
+
+  const _buildCompletedCard = (entry: JsonRecord, index: number) => {
+    const title = readText(entry, "title");
+    const filePath = readText(entry, "filePath");
+    const remove = async () => {
+      await DownloadManager.instance().deleteMovie(readText(entry, "jsonPath"), filePath);
+      if (stillShown()) void _refreshLibrary();
+    };
+    return (
+      <div key={`${readText(entry, "jsonPath")}#${index}`} className="completed-card">
+        <button
+          type="button"
+          className="completed-open"
+          onClick={() => void _playLocalVideo(filePath)}
+        >
+          <Poster image={readText(entry, "image")} title={title} />
+          <span className="completed-text">
+            <span className="completed-title">{title}</span>
+            <span className="completed-meta">
+              <span className="ready-badge">READY</span>
+              <span className="completed-size">{sizeText(entry.fileSize)}</span>
+            </span>
+          </span>
+        </button>
+        <button
+          type="button"
+          className="icon-button completed-delete"
+          aria-label="Delete"
+          onClick={() => void remove()}
+        >
+          <Icon svg={deleteIcon} />
+        </button>
+      </div>
+    );
+  };
+
+  const { activeTasks, completed, loading } = state;
+  return (
+    <div className="downloads-page">
+      <AppBar
+        title="Downloads"
+        actions={
+          <>
+            <span className="spacer" />
+            <button type="button" className="icon-button" aria-label="Refresh" onClick={refresh}>
+              <Icon svg={refreshIcon} />
+            </button>
+          </>
+        }
+      />
+      <div className="downloads-body">
+        {activeTasks.length > 0 && (
+          <section aria-label="Downloading...">
+            <h2 className="downloads-heading downloads-heading-active">Downloading...</h2>
+            {activeTasks.map(_buildSystemTaskCard)}
+            <hr className="downloads-divider" />
+          </section>
+        )}
+        <section aria-label="Library">
+          <h2 className="downloads-heading downloads-heading-library">Library</h2>
+          {loading ? (
+            <div className="downloads-center">
+              <div className="spinner" role="progressbar" aria-label="Loading" />
+            </div>
+          ) : completed.length === 0 && activeTasks.length === 0 ? (
+            <p className="downloads-center downloads-empty">Library Empty</p>
+          ) : (
+            completed.map(_buildCompletedCard)
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}
