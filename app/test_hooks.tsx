@@ -55,6 +55,21 @@ export function installTestHooks(): void {
     const { DownloadsPage } = await import("./downloads_page.tsx");
     return <DownloadsPage />;
   });
+  registerTestScreen("DownloadProbe", async () => {
+    // Hands the download layers to the test on the window; the screen itself is empty.
+    const manager = await import("./download_manager.ts");
+    const documents = await import("./platform/documents.ts");
+    const { downloader } = await import("./platform/downloader/client.ts");
+    const events: unknown[] = [];
+    manager.DownloadManager.instance().progressStream.listen((event) => events.push(event));
+    (window as unknown as { __downloads: unknown }).__downloads = {
+      manager: manager.DownloadManager.instance(),
+      downloader,
+      documents,
+      events,
+    };
+    return <div>Download probe</div>;
+  });
   registerTestScreen("GateProbe", async (args) => {
     const { useSignInGate } = await import("./sign_in_gate.tsx");
     const variant = args.variant === "audiobook" ? "audiobook" : "movie";

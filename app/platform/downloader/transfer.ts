@@ -23,7 +23,9 @@ export interface TransferOptions {
   /** The length announced by an earlier attempt, 0 when none. */
   knownTotal: number;
   stallMs: number;
+  /** Dropped connections in a row that are continued before the task fails. */
   reconnects: number;
+  segmentBytes: number;
   retryBaseMs: number;
   /** Throws a TransferFailure when `bytes` more would not fit; null skips the check. */
   checkStorage: ((bytes: number) => Promise<void>) | null;
@@ -49,11 +51,15 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** Start and total of "bytes 100-199/1000"; total is 0 for "*". */
-function contentRange(header: string | null): { start: number; total: number } | null {
-  const match = header ? /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header.trim()) : null;
+/** Start, end and total of "bytes 100-199/1000"; total is 0 for "*". */
+function contentRange(header: string | null): { start: number; end: number; total: number } | null {
+  const match = header ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim()) : null;
   if (!match) return null;
-  return { start: Number(match[1]), total: match[2] === "*" ? 0 : Number(match[2]) };
+  return {
+    start: Number(match[1]),
+    end: Number(match[2]),
+    total: match[3] === "*" ? 0 : Number(match[3]),
+  };
 }
 
 function announcedLength(response: Response): number {
@@ -69,9 +75,12 @@ class StallError extends Error {
 }
 
 /**
- * Downloads into `file` until it is complete; yields the final length. Rejects with a
- * TransferFailure, with `signal.reason` when aborted, or with a network error once the
- * reconnections are used up.
+ * Downloads into `file` until it is complete; yields the final length. The body is asked for in
+ * segments of `segmentBytes`: when a connection drops, the browser throws away what it had
+ * buffered but not yet handed over, and a segment bounds that loss.
+ *
+ * Rejects with a TransferFailure, with `signal.reason` when aborted, or with a network error
+ * once the reconnections in a row are used up.
  */
 export async function transfer(file: SyncAccessHandle, options: TransferOptions): Promise<number> {
   const { signal } = options;
@@ -80,6 +89,11 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
   let failures = 0;
   for (;;) {
     let offset = file.getSize();
+    if (total > 0 && offset >= total) {
+      if (offset > total) throw new TransferFailure(`Got ${offset} bytes of ${total}`);
+      file.flush();
+      return offset;
+    }
     const attempt = new AbortController();
     const forward = () => attempt.abort(signal.reason);
     signal.addEventListener("abort", forward, { once: true });
@@ -93,9 +107,9 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       Math.max(10, Math.min(1000, options.stallMs / 4)),
     );
     try {
-      const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+      const last = offset + options.segmentBytes - 1;
       const response = await fetch(options.url, {
-        headers,
+        headers: { Range: `bytes=${offset}-${total > 0 ? Math.min(last, total - 1) : last}` },
         signal: attempt.signal,
         cache: "no-store",
       });
@@ -103,7 +117,10 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       if (response.status === 416 && offset > 0) {
         await response.body?.cancel();
         const range = /\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
-        if (range && Number(range[1]) === offset) return offset;
+        if (range && Number(range[1]) === offset) {
+          file.flush();
+          return offset;
+        }
         // The file on our side is longer than the server's: start over.
         file.truncate(0);
         throw new Error(`The server refused the range from ${offset}; starting again`);
@@ -112,6 +129,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         await response.body?.cancel();
         throw new TransferFailure(`HTTP ${response.status}`);
       }
+      let segmentEnd: number;
       if (response.status === 206) {
         const range = contentRange(response.headers.get("content-range"));
         const changed = total > 0 && range !== null && range.total > 0 && range.total !== total;
@@ -121,11 +139,13 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
           throw new Error("The server answered another range; starting again");
         }
         if (range.total > 0) total = range.total;
+        segmentEnd = range.end + 1;
       } else {
         // A whole body (the server ignored the range): the file starts again from zero.
         if (offset > 0) file.truncate(0);
         offset = 0;
         total = announcedLength(response);
+        segmentEnd = total;
       }
       if (total > 0 && options.checkStorage) await options.checkStorage(total - offset);
       options.onBytes(offset, total);
@@ -142,16 +162,21 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         offset += written;
         options.onBytes(offset, total);
       }
-      file.flush();
-      const size = file.getSize();
-      if (total > 0 && size > total) throw new TransferFailure(`Got ${size} bytes of ${total}`);
       // A body that ended early is a dropped connection like any other.
-      if (total > 0 && size < total) throw new Error(`The body ended at ${size} of ${total}`);
-      return size;
+      if (segmentEnd > 0 && offset < segmentEnd) {
+        throw new Error(`The body ended at ${offset} of ${segmentEnd}`);
+      }
+      failures = 0;
+      if (total === 0) {
+        // No length was announced: the end of the body is the end of the file.
+        file.flush();
+        return offset;
+      }
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      if (attempt.signal.reason instanceof StallError)
+      if (attempt.signal.reason instanceof StallError) {
         throw new TransferFailure(attempt.signal.reason.message);
+      }
       if (error instanceof TransferFailure) throw error;
       // Writing past the quota is not worth another attempt either.
       if (error instanceof DOMException && error.name === "QuotaExceededError") {

@@ -28,6 +28,7 @@ const MAX_PARALLEL = 3;
 const RECONNECTS = 4;
 const RETRY_BASE_MS = 1000;
 const DEFAULT_STEP = 10;
+const SEGMENT_BYTES = 4 * 1024 * 1024;
 
 let store: TaskStore | null = null;
 let tuning: TestTuning = {};
@@ -250,6 +251,7 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
       knownTotal: begun.totalBytes,
       stallMs: tuning.stallMs ?? begun.timeout,
       reconnects: RECONNECTS,
+      segmentBytes: SEGMENT_BYTES,
       retryBaseMs: tuning.retryBaseMs ?? RETRY_BASE_MS,
       checkStorage: begun.requiresStorageNotLow ? checkStorage : null,
       onBytes(bytes, length) {

@@ -1,0 +1,310 @@
+// The background download service against the reference service: dropped connections, servers
+// that ignore ranges, reloads, failures and a second tab. Files are compared by hash with the
+// bytes the service generates.
+import { createHash } from "node:crypto";
+import { expect, type Page, test } from "@playwright/test";
+import type { DownloadManager } from "../../app/download_manager.ts";
+import type * as Documents from "../../app/platform/documents.ts";
+import type { Downloader } from "../../app/platform/downloader/client.ts";
+import type { DownloadTaskInfo, TestTuning } from "../../app/platform/downloader/shared.ts";
+import { generatedBytes } from "../../catalogue-service/files.ts";
+import { captureDebug, openApp, service, serviceUrl } from "./helpers.ts";
+
+interface Probe {
+  manager: DownloadManager;
+  downloader: Downloader;
+  documents: typeof Documents;
+  events: { id: string; status: string; progress: number }[];
+}
+type ProbeWindow = Window & { __downloads: Probe; __vidora: { push(name: string): Promise<void> } };
+
+const SIZE = 12 * 1024 * 1024;
+/** The service asks for the body in segments of this size; a drop loses at most one. */
+const SEGMENT = 4 * 1024 * 1024;
+const STALL_AT = SEGMENT / 2;
+const RECONNECTS = 4;
+const TUNING_KEY = "vidora.downloader.tuning";
+
+function mediaPath(size = SIZE): string {
+  return `/media/generated/${size}.bin`;
+}
+
+function expectedHash(size = SIZE): string {
+  return createHash("sha256").update(generatedBytes(0, size)).digest("hex");
+}
+
+/** Opens the app with fast test timings (a stall after 1.5 s) and the probe. */
+async function openProbe(page: Page, tuning: TestTuning = {}): Promise<void> {
+  await page.addInitScript(({ key, value }) => localStorage.setItem(key, JSON.stringify(value)), {
+    key: TUNING_KEY,
+    value: { stallMs: 1500, retryBaseMs: 50, ...tuning },
+  });
+  await openApp(page);
+  await pushProbe(page);
+}
+
+async function pushProbe(page: Page): Promise<void> {
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  await page.evaluate(() => (window as unknown as ProbeWindow).__vidora.push("DownloadProbe"));
+  await page.waitForFunction(() => "__downloads" in window);
+}
+
+async function startDownload(page: Page, title: string, path = mediaPath()): Promise<string[]> {
+  return page.evaluate(
+    async ({ title, url }) => {
+      const messages: string[] = [];
+      await (window as unknown as ProbeWindow).__downloads.manager.startDownload(
+        { title, video_url: url, image: null, description: "d" },
+        (m) => messages.push(m),
+      );
+      return messages;
+    },
+    { title, url: serviceUrl() + path },
+  );
+}
+
+async function tasks(page: Page): Promise<DownloadTaskInfo[]> {
+  return page.evaluate(
+    async () => (await (window as unknown as ProbeWindow).__downloads.downloader.loadTasks()) ?? [],
+  );
+}
+
+async function task(page: Page, filename: string): Promise<DownloadTaskInfo | undefined> {
+  return (await tasks(page)).find((t) => t.filename === filename);
+}
+
+/** Waits for the task of `filename` to reach a status code; 3 complete, 4 failed. */
+async function waitForStatus(
+  page: Page,
+  filename: string,
+  status: number,
+): Promise<DownloadTaskInfo> {
+  await expect
+    .poll(async () => (await task(page, filename))?.status, { timeout: 20_000 })
+    .toBe(status);
+  return (await task(page, filename)) as DownloadTaskInfo;
+}
+
+async function library(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await (window as unknown as ProbeWindow).__downloads.manager.getCompletedDownloads()).map(
+      (e) => String(e.title),
+    ),
+  );
+}
+
+async function fileHash(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (p) => {
+    const parts = p.split("/").filter(Boolean);
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts.at(-1) ?? "")).getFile();
+    const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  }, path);
+}
+
+interface Asked {
+  start: number;
+  /** Exclusive. */
+  end: number;
+}
+
+/** The byte range of every request for the path, in order. */
+async function asked(path = mediaPath(), size = SIZE): Promise<Asked[]> {
+  return (await service.requests())
+    .filter((r) => r.path === path)
+    .map((r) => {
+      const match = /bytes=(\d+)-(\d*)/.exec(r.range ?? "");
+      const start = Number(match?.[1] ?? 0);
+      return { start, end: match?.[2] ? Math.min(Number(match[2]) + 1, size) : size };
+    });
+}
+
+async function requestStarts(path = mediaPath()): Promise<number[]> {
+  return (await asked(path)).map((a) => a.start);
+}
+
+/** Bytes the service sent when its first `cuts` answers were cut after `cut` bytes. */
+async function bytesFetched(cuts: number, cut: number): Promise<number> {
+  return (await asked()).reduce(
+    (sum, a, i) => sum + (i < cuts ? Math.min(cut, a.end - a.start) : a.end - a.start),
+    0,
+  );
+}
+
+/** A random offset inside the first segment, at most `limit`. */
+function randomCut(limit = SEGMENT - 64 * 1024): number {
+  const cut = 64 * 1024 + Math.floor(Math.random() * (limit - 64 * 1024));
+  test.info().annotations.push({ type: "cut", description: String(cut) });
+  return cut;
+}
+
+test.beforeEach(async () => {
+  await service.reset();
+});
+
+test.describe("a dropped connection", () => {
+  test("continues by itself with a range request and gives the same bytes", async ({ page }) => {
+    const cut = randomCut();
+    await service.setFaults({ [mediaPath()]: { cutAfterBytes: cut, times: 1 } });
+    await openProbe(page);
+    expect(await startDownload(page, "Cut Once")).toEqual([
+      "Download started... Check Notification Bar.",
+    ]);
+    const done = await waitForStatus(page, "Cut_Once.mp4", 3);
+    expect(done).toMatchObject({ progress: 100, bytesReceived: SIZE, totalBytes: SIZE });
+    expect(await fileHash(page, "/documents/Cut_Once.mp4")).toBe(expectedHash());
+    const starts = await requestStarts();
+    // Never back to an earlier offset: each request continues where the file ended.
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    const fetched = await bytesFetched(1, cut);
+    expect(fetched).toBeGreaterThanOrEqual(SIZE);
+    expect(fetched).toBeLessThanOrEqual(SIZE + SEGMENT);
+    expect(await library(page)).toEqual(["Cut Once"]);
+
+    // Every status change and every 10 % reached the manager, in order, ending complete at 100.
+    const events = await page.evaluate(() => (window as unknown as ProbeWindow).__downloads.events);
+    const statuses = events.map((e) => e.status);
+    expect(statuses[0]).toBe("enqueued");
+    expect(statuses.at(-1)).toBe("complete");
+    expect(events.at(-1)?.progress).toBe(100);
+    const steps = events.filter((e) => e.status === "running").map((e) => e.progress);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    // A read may bring several steps at once; each report is a new step.
+    const bands = steps.map((p) => Math.floor(p / 10));
+    expect(new Set(bands).size).toBe(bands.length);
+    expect(steps.some((p) => p > 0 && p < 100)).toBe(true);
+  });
+
+  test("fails once the reconnections are used up, and retry continues from the partial file", async ({
+    page,
+  }) => {
+    // Small enough that the cut answers cannot reach the end of the file between them.
+    const cut = randomCut(SIZE / (2 * (RECONNECTS + 1)));
+    await service.setFaults({ [mediaPath()]: { cutAfterBytes: cut, times: RECONNECTS + 1 } });
+    await openProbe(page);
+    await startDownload(page, "Cut Often");
+    const failed = await waitForStatus(page, "Cut_Often.mp4", 4);
+    expect(await library(page)).toEqual([]);
+    await page.evaluate(
+      (id) => (window as unknown as ProbeWindow).__downloads.manager.retryDownload(id),
+      failed.taskId,
+    );
+    await waitForStatus(page, "Cut_Often.mp4", 3);
+    expect(await fileHash(page, "/documents/Cut_Often.mp4")).toBe(expectedHash());
+    const starts = await requestStarts();
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    // Each of the cut answers may lose at most the one segment it carried.
+    expect(await bytesFetched(RECONNECTS + 1, cut)).toBeLessThanOrEqual(
+      SIZE + (RECONNECTS + 1) * SEGMENT,
+    );
+    expect(await library(page)).toEqual(["Cut Often"]);
+  });
+});
+
+test("a server that ignores the range on resume: the file starts again and is still identical", async ({
+  page,
+}) => {
+  await service.setFaults({ [mediaPath()]: { stallAfterBytes: STALL_AT, times: 1 } });
+  await openProbe(page);
+  await startDownload(page, "No Ranges");
+  await expect
+    .poll(async () => (await task(page, "No_Ranges.mp4"))?.progress ?? 0)
+    .toBeGreaterThanOrEqual(10);
+  const running = (await task(page, "No_Ranges.mp4")) as DownloadTaskInfo;
+  await page.evaluate(
+    (id) => (window as unknown as ProbeWindow).__downloads.manager.pauseDownload(id),
+    running.taskId,
+  );
+  await waitForStatus(page, "No_Ranges.mp4", 6);
+  await service.setFaults({ [mediaPath()]: { ignoreRange: true, times: 1 } });
+  await page.evaluate(
+    (id) => (window as unknown as ProbeWindow).__downloads.manager.resumeDownload(id),
+    running.taskId,
+  );
+  await waitForStatus(page, "No_Ranges.mp4", 3);
+  expect(await fileHash(page, "/documents/No_Ranges.mp4")).toBe(expectedHash());
+  // The resumed request asked from where the file ended and got the whole file instead.
+  expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
+});
+
+test("a reload in the middle of a transfer: the task goes on after the reload and completes intact", async ({
+  page,
+}) => {
+  await service.setFaults({ [mediaPath()]: { stallAfterBytes: STALL_AT, times: 1 } });
+  await openProbe(page, { stallMs: 60_000 });
+  await startDownload(page, "Reloaded");
+  await expect
+    .poll(async () => (await task(page, "Reloaded.mp4"))?.progress ?? 0)
+    .toBeGreaterThanOrEqual(10);
+  await page.reload();
+  await pushProbe(page);
+  await waitForStatus(page, "Reloaded.mp4", 3);
+  expect(await fileHash(page, "/documents/Reloaded.mp4")).toBe(expectedHash());
+  expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
+  expect(await library(page)).toEqual(["Reloaded"]);
+});
+
+test.describe("failures end the task, the Library leaves it out, retry works once the fault is gone", () => {
+  const cases = [
+    { name: "404", fault: { status: 404, times: 1 } },
+    { name: "500", fault: { status: 500, times: 1 } },
+    { name: "a stall", fault: { stallAfterBytes: STALL_AT, times: 1 } },
+  ];
+  for (const { name, fault } of cases) {
+    test(name, async ({ page }) => {
+      await service.setFaults({ [mediaPath()]: fault });
+      await openProbe(page);
+      await startDownload(page, "Faulty");
+      const failed = await waitForStatus(page, "Faulty.mp4", 4);
+      expect(await library(page)).toEqual([]);
+      await page.evaluate(
+        (id) => (window as unknown as ProbeWindow).__downloads.manager.retryDownload(id),
+        failed.taskId,
+      );
+      await waitForStatus(page, "Faulty.mp4", 3);
+      expect(await fileHash(page, "/documents/Faulty.mp4")).toBe(expectedHash());
+      expect(await library(page)).toEqual(["Faulty"]);
+    });
+  }
+
+  test("a quota that is too small", async ({ page }) => {
+    const debug = captureDebug(page);
+    // The estimate's quota is replaced by one smaller than the file; usage stays the real one.
+    await openProbe(page, { quotaBytes: SIZE / 2 });
+    await startDownload(page, "Too Big");
+    const failed = await waitForStatus(page, "Too_Big.mp4", 4);
+    expect(debug.some((line) => line.includes("Not enough storage"))).toBe(true);
+    expect(failed.bytesReceived).toBe(0);
+    expect(await library(page)).toEqual([]);
+    await page.close();
+    const fresh = await page.context().newPage();
+    await openProbe(fresh);
+    await fresh.evaluate(
+      (id) => (window as unknown as ProbeWindow).__downloads.manager.retryDownload(id),
+      failed.taskId,
+    );
+    await waitForStatus(fresh, "Too_Big.mp4", 3);
+    expect(await fileHash(fresh, "/documents/Too_Big.mp4")).toBe(expectedHash());
+  });
+});
+
+test("two tabs share one task list; one runs the transfer, the other takes over when it closes", async ({
+  context,
+}) => {
+  await service.setFaults({ [mediaPath()]: { stallAfterBytes: STALL_AT, times: 1 } });
+  const first = await context.newPage();
+  await openProbe(first, { stallMs: 60_000 });
+  const second = await context.newPage();
+  await openProbe(second, { stallMs: 60_000 });
+  await startDownload(first, "Two Tabs");
+  await expect
+    .poll(async () => (await task(second, "Two_Tabs.mp4"))?.progress ?? 0)
+    .toBeGreaterThanOrEqual(10);
+  expect(await requestStarts()).toEqual([0]);
+  await first.close();
+  await waitForStatus(second, "Two_Tabs.mp4", 3);
+  expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
+  expect(await fileHash(second, "/documents/Two_Tabs.mp4")).toBe(expectedHash());
+});
