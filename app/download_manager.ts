@@ -7,12 +7,11 @@ import {
   DOCUMENTS_PATH,
   deleteFile,
   directoryExists,
+  documentName,
   documentsFolder,
   fileExists,
-  fileLength,
   getDocumentsDirectory,
-  listDirectory,
-  readTextFile,
+  listDirectoryFiles,
   writeTextFile,
 } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
@@ -219,29 +218,32 @@ export class DownloadManager {
     if (!dir) return result;
     const tasks = (await loadDownloadTasks()) ?? [];
     const activeIds = new Set(tasks.filter((t) => ACTIVE.has(t.status)).map((t) => t.taskId));
-    let paths: string[];
+    let files: Map<string, FileSystemFileHandle>;
     try {
-      paths = await listDirectory(dirPath, dir);
+      files = await listDirectoryFiles(dirPath, dir);
     } catch (error) {
       debugLine("Library Error: ", error);
       return [];
     }
     // One read, existence test and length query per entry; they run side by side, the result
-    // keeps the directory's order.
+    // keeps the directory's order. The listing's handles answer the existence test, and a path
+    // outside the documents directory names no file.
     const entries = await Promise.all(
-      paths
-        .filter((path) => path.endsWith(".json"))
-        .map(async (path): Promise<JsonRecord | null> => {
+      [...files]
+        .filter(([path]) => path.endsWith(".json"))
+        .map(async ([path, handle]): Promise<JsonRecord | null> => {
           try {
-            const decoded: unknown = JSON.parse(await readTextFile(path, dir));
+            const decoded: unknown = JSON.parse(await (await handle.getFile()).text());
             if (!isRecord(decoded)) throw new TypeError("Not a JSON object");
             const { filePath, taskId } = decoded;
             if (typeof filePath !== "string") throw new TypeError('"filePath" is not text');
             if (taskId !== undefined && taskId !== null && typeof taskId !== "string") {
               throw new TypeError('"taskId" is not text');
             }
-            const length = await fileLength(filePath, dir);
-            if (length === null || length <= 0) return null;
+            const movie = documentName(filePath) === null ? undefined : files.get(filePath);
+            if (!movie) return null;
+            const length = (await movie.getFile()).size;
+            if (length <= 0) return null;
             if (typeof taskId === "string" && activeIds.has(taskId)) return null;
             decoded.fileSize = length;
             return decoded;

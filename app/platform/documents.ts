@@ -142,3 +142,20 @@ export async function listDirectory(
   for await (const name of names) out.push(`${DOCUMENTS_PATH}/${name}`);
   return out;
 }
+
+/** The directory's files by path, from one listing, in the file system's order. */
+export async function listDirectoryFiles(
+  path: string,
+  dir?: FileSystemDirectoryHandle | null,
+): Promise<Map<string, FileSystemFileHandle>> {
+  if (path !== DOCUMENTS_PATH) throw new Error(`Not the documents directory: ${path}`);
+  const handle = dir === undefined ? await folder(false) : dir;
+  if (!handle) throw new DOMException(`No directory at ${path}`, "NotFoundError");
+  const out = new Map<string, FileSystemFileHandle>();
+  const entries = (handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+  for await (const entry of entries) {
+    if (entry.kind === "file")
+      out.set(`${DOCUMENTS_PATH}/${entry.name}`, entry as FileSystemFileHandle);
+  }
+  return out;
+}

@@ -70,14 +70,16 @@ function announcedLength(response: Response): number {
   return Number.isSafeInteger(length) && length > 0 ? length : 0;
 }
 
+const MAX_SEGMENT = 256 * 1024 * 1024;
+
 class StallError extends Error {
   override name = "StallError";
 }
 
 /**
  * Downloads into `file` until it is complete; yields the final length. The body is asked for in
- * segments of `segmentBytes`: when a connection drops, the browser throws away what it had
- * buffered but not yet handed over, and a segment bounds that loss.
+ * segments, the first of `segmentBytes`: when a connection drops, the browser throws away what it
+ * had buffered but not yet handed over, and a segment bounds that loss.
  *
  * Rejects with a TransferFailure, with `signal.reason` when aborted, or with a network error
  * once the reconnections in a row are used up.
@@ -87,6 +89,10 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
   if (options.fresh) file.truncate(0);
   let total = options.knownTotal;
   let failures = 0;
+  // Once per run, before the first byte: the estimate is not cheap.
+  let storageChecked = false;
+  // Segments grow while the connection holds, and start small again after a drop.
+  let segment = options.segmentBytes;
   for (;;) {
     let offset = file.getSize();
     if (total > 0 && offset >= total) {
@@ -107,7 +113,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       Math.max(10, Math.min(1000, options.stallMs / 4)),
     );
     try {
-      const last = offset + options.segmentBytes - 1;
+      const last = offset + segment - 1;
       const response = await fetch(options.url, {
         headers: { Range: `bytes=${offset}-${total > 0 ? Math.min(last, total - 1) : last}` },
         signal: attempt.signal,
@@ -147,7 +153,10 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         total = announcedLength(response);
         segmentEnd = total;
       }
-      if (total > 0 && options.checkStorage) await options.checkStorage(total - offset);
+      if (total > 0 && options.checkStorage && !storageChecked) {
+        storageChecked = true;
+        await options.checkStorage(total - offset);
+      }
       options.onBytes(offset, total);
       const body = response.body;
       if (!body) throw new TransferFailure("The answer has no body");
@@ -167,6 +176,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         throw new Error(`The body ended at ${offset} of ${segmentEnd}`);
       }
       failures = 0;
+      segment = Math.min(segment * 2, MAX_SEGMENT);
       if (total === 0) {
         // No length was announced: the end of the body is the end of the file.
         file.flush();
@@ -183,6 +193,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         throw new TransferFailure("Storage is full");
       }
       failures++;
+      segment = options.segmentBytes;
       if (failures > options.reconnects) throw error;
       await sleep(options.retryBaseMs * 2 ** (failures - 1), signal);
     } finally {

@@ -1,0 +1,245 @@
+// The download service against bare loops in the same page: throughput of a 512 MB download,
+// peak memory growth of a 1 GB download over a 128 MB one, and getCompletedDownloads over 1,000
+// Library entries against a bare listing and read of the same files.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { median, startBenchApp } from "./lib.ts";
+
+const MB = 1024 * 1024;
+const ROUNDS = 2;
+
+type ProbeWindow = Window & {
+  __vidora: { push(name: string): Promise<void> };
+  __downloads: {
+    manager: { getCompletedDownloads(): Promise<unknown[]> };
+    downloader: {
+      enqueue(r: unknown): Promise<string | null>;
+      loadTasks(): Promise<{ taskId: string; status: number }[] | null>;
+      remove(id: string, content: boolean): Promise<void>;
+    };
+    documents: {
+      writeTextFile(path: string, text: string): Promise<void>;
+      listDirectory(path: string): Promise<string[]>;
+      readTextFile(path: string): Promise<string>;
+    };
+    events: { id: string; status: string }[];
+  };
+};
+
+async function openProbe(page: Page, url: string): Promise<void> {
+  await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
+  await page.goto(url);
+  await page.waitForSelector("section[data-screen=MainScreen]");
+  await page.evaluate(() => (window as unknown as ProbeWindow).__vidora.push("DownloadProbe"));
+  await page.waitForFunction(() => "__downloads" in window);
+}
+
+/** Milliseconds for the service to download `url` into "/documents/bench.bin"; then removes it. */
+async function serviceDownload(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (address) => {
+    const d = (window as unknown as ProbeWindow).__downloads;
+    const started = performance.now();
+    const id = await d.downloader.enqueue({
+      url: address,
+      savedDir: "/documents",
+      fileName: "bench.bin",
+      headers: {},
+      showNotification: false,
+      openFileFromNotification: false,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeout: 15000,
+      allowCellular: true,
+    });
+    if (!id) throw new Error("refused");
+    for (;;) {
+      const last = d.events.filter((e) => e.id === id).at(-1);
+      if (last?.status === "complete") break;
+      if (last?.status === "failed") throw new Error("failed");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const ms = performance.now() - started;
+    await d.downloader.remove(id, true);
+    return ms;
+  }, url);
+}
+
+const BARE_WORKER = `
+onmessage = async (event) => {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle("documents", { create: true });
+  const handle = await (await dir.getFileHandle("bare.bin", { create: true })).createSyncAccessHandle();
+  handle.truncate(0);
+  const started = performance.now();
+  const reader = (await fetch(event.data, { cache: "no-store" })).body.getReader();
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    at += handle.write(value, { at });
+  }
+  handle.flush();
+  handle.close();
+  const ms = performance.now() - started;
+  await dir.removeEntry("bare.bin");
+  postMessage(ms);
+};`;
+
+async function bareDownload(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    ({ code, address }) =>
+      new Promise<number>((resolve) => {
+        const worker = new Worker(
+          URL.createObjectURL(new Blob([code], { type: "text/javascript" })),
+        );
+        worker.onmessage = (event: MessageEvent<number>) => {
+          worker.terminate();
+          resolve(event.data);
+        };
+        worker.postMessage(address);
+      }),
+    { code: BARE_WORKER, address: url },
+  );
+}
+
+/** Resident memory of this process's descendants (the browser's processes), in bytes. */
+function browserRss(): number {
+  const children = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const ppid = Number(fields[1]);
+      rss.set(Number(name), Number(fields[21]) * 4096);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let total = 0;
+  const stack = [...(children.get(process.pid) ?? [])];
+  while (stack.length > 0) {
+    const pid = stack.pop() as number;
+    total += rss.get(pid) ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+async function peakGrowth(page: Page, url: string): Promise<number> {
+  const before = browserRss();
+  let peak = before;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, browserRss());
+  }, 50);
+  try {
+    await serviceDownload(page, url);
+  } finally {
+    clearInterval(timer);
+  }
+  return peak - before;
+}
+
+async function libraryTimes(page: Page): Promise<{ ours: number[]; bare: number[] }> {
+  return page.evaluate(async (rounds) => {
+    const d = (window as unknown as ProbeWindow).__downloads;
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    for (let i = 0; i < 1000; i++) {
+      const filePath = `/documents/Movie_${i}.mp4`;
+      const entry = {
+        title: `Movie ${i}`,
+        image: null,
+        description: null,
+        filePath,
+        jsonPath: `${filePath}.json`,
+        taskId: `t${i}`,
+        date: "2025-03-01T14:05:09.123",
+      };
+      await d.documents.writeTextFile(`${filePath}.json`, JSON.stringify(entry));
+      const w = await (
+        await dir.getFileHandle(`Movie_${i}.mp4`, { create: true })
+      ).createWritable();
+      await w.write("x");
+      await w.close();
+    }
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      let t = performance.now();
+      const listed = await d.manager.getCompletedDownloads();
+      ours.push(performance.now() - t);
+      if (listed.length !== 1000) throw new Error(`listed ${listed.length}`);
+      t = performance.now();
+      const handles: FileSystemFileHandle[] = [];
+      for await (const h of (
+        dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+      ).values()) {
+        if (h.name.endsWith(".json")) handles.push(h);
+      }
+      await Promise.all(handles.map(async (h) => JSON.parse(await (await h.getFile()).text())));
+      bare.push(performance.now() - t);
+    }
+    return { ours, bare };
+  }, 15);
+}
+
+export default async function downloadBench(): Promise<void> {
+  const app = await startBenchApp();
+  // A persistent profile: in an off-the-record one the Origin Private File System lives in memory.
+  const profile = mkdtempSync(join(tmpdir(), "vidora-bench-profile-"));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+      ],
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openProbe(page, `${app.service.url}/`);
+    const big = `${app.service.url}/media/generated/${512 * MB}.bin`;
+
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await bareDownload(page, big));
+      ours.push(await serviceDownload(page, big));
+    }
+    const mbps = (ms: number) => (512 / (ms / 1000)).toFixed(0);
+    console.log(
+      `512 MB download: service ${mbps(median(ours))} MB/s, bare worker loop ${mbps(median(bare))} MB/s`,
+    );
+    console.log(
+      `throughput ratio (service / bare, aim >= 0.9): ${(median(bare) / median(ours)).toFixed(2)}`,
+    );
+
+    const small = await peakGrowth(page, `${app.service.url}/media/generated/${128 * MB}.bin`);
+    const large = await peakGrowth(page, `${app.service.url}/media/generated/${1024 * MB}.bin`);
+    console.log(
+      `peak memory growth: 128 MB download ${(small / MB).toFixed(0)} MB, 1 GB download ${(large / MB).toFixed(0)} MB`,
+    );
+    console.log(
+      `memory ratio (1 GB / 128 MB, aim <= 1.2): ${(large / Math.max(small, 1)).toFixed(2)}`,
+    );
+
+    const lib = await libraryTimes(page);
+    console.log(
+      `getCompletedDownloads over 1,000 entries: ${median(lib.ours).toFixed(1)} ms, bare listing and read ${median(lib.bare).toFixed(1)} ms`,
+    );
+    console.log(
+      `library ratio (ours / bare, aim <= 1.5): ${(median(lib.ours) / median(lib.bare)).toFixed(2)}`,
+    );
+    await context.close();
+  } finally {
+    await app.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
