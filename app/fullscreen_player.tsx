@@ -70,12 +70,16 @@ class PlayerScreenState {
 
   _startNetworkTimer(): void {
     const started = performance.now();
+    let lastTick = 0;
     this.networkTimer = setInterval(() => {
       if (!this.shown()) {
         this.cancelTimer();
         return;
       }
-      const tick = Math.floor((performance.now() - started) / TICK_MS);
+      // Whole periods since the start, so a late tick jumps ahead; but never less than one more
+      // than the last, so a coarse clock cannot make a tick repeat and a later one skip 20 or 50.
+      const tick = Math.max(lastTick + 1, Math.floor((performance.now() - started) / TICK_MS));
+      lastTick = tick;
       if (this.videoPlayer?.value().isInitialized) {
         this.cancelTimer();
         this.networkUnstable = false;

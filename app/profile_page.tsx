@@ -69,24 +69,30 @@ export function ProfilePage(): ReactNode {
   const [state, setState] = useState<ProfileState>(GUEST);
 
   useEffect(() => {
-    // A tab switch unmounts the tab while its stack entry stays shown; both must hold.
-    let mounted = true;
     const _loadProfile = async () => {
       const user = await UserData.getUser();
-      if (!mounted || !shown()) return;
+      if (!shown()) return;
       setState(
         isSignedIn(user) ? { isGuest: false, name: user.name, email: user.email } : { ...GUEST },
       );
     };
     // A store that cannot be read leaves the guest card in place.
     _loadProfile().catch((error: unknown) => debugLine("Error loading profile: ", error));
-    return () => {
-      mounted = false;
-    };
   }, [shown]);
 
+  // The offline library's code loads only when it is first opened.
+  const _openDownloads = async () => {
+    const { DownloadsPage } = await import("./downloads_page.tsx");
+    if (shown()) void navigator.push(() => <DownloadsPage />, "DownloadsPage");
+  };
+
   const _handleLogout = async () => {
-    await UserData.logout();
+    try {
+      await UserData.logout();
+    } catch (error) {
+      debugLine("Error logging out: ", error);
+      return;
+    }
     if (shown()) navigator.replaceAll(() => <LoginPage />, "LoginPage");
   };
 
@@ -105,9 +111,7 @@ export function ProfilePage(): ReactNode {
         {_buildSettingItem(membershipIcon, "Manage Subscription", () =>
           pushPlaceholder("Choose Your Plan", "PlansPage"),
         )}
-        {_buildSettingItem(downloadIcon, "Downloads", () =>
-          pushPlaceholder("Downloads", "DownloadsPage"),
-        )}
+        {_buildSettingItem(downloadIcon, "Downloads", () => void _openDownloads())}
         {_buildSettingItem(bellIcon, "Announcements", () =>
           pushPlaceholder("Announcements", "NotificationsPage"),
         )}

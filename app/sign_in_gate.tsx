@@ -3,8 +3,9 @@
 import "./accounts.css";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { LoginPage } from "./login_page.tsx";
+import { debugLine } from "./platform/debug.ts";
 import { interceptBack, navigator, useShown } from "./platform/navigator.tsx";
-import { isSignedIn, UserData } from "./user_data.ts";
+import { isSignedIn, type StoredUser, UserData } from "./user_data.ts";
 
 export type GateVariant = "movie" | "audiobook";
 
@@ -23,19 +24,16 @@ export interface SignInGate {
 export function useSignInGate(variant: GateVariant): SignInGate {
   const shown = useShown();
   const [open, setOpen] = useState(false);
-  // A tab leaves while its stack entry stays; the gate must stop for both.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const checkLoginAndProceed = useCallback(
     async (action: () => void) => {
-      const user = await UserData.getUser();
-      if (!mounted.current || !shown()) return;
+      let user: StoredUser;
+      try {
+        user = await UserData.getUser();
+      } catch (error) {
+        debugLine("Error reading the stored user: ", error);
+        return;
+      }
+      if (!shown()) return;
       if (isSignedIn(user)) {
         action();
         return;

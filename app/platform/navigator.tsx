@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useSyncExternalStore,
 } from "react";
 
@@ -111,10 +112,21 @@ function useEntry(): Entry {
   return entry;
 }
 
-/** Gives the screen a still-shown test: false once the screen has left the stack. */
+/**
+ * Gives the screen a still-shown test: false once the screen has left the stack, or once the
+ * component that asked has been unmounted (a tab screen goes when another tab is selected,
+ * while the main screen's entry stays).
+ */
 export function useShown(): () => boolean {
   const entry = useEntry();
-  return useCallback(() => entry.alive, [entry]);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => entry.alive && mounted.current, [entry]);
 }
 
 /** True while this screen is the top of the stack (no other screen covers it). */
