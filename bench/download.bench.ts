@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import { median, startBenchApp } from "./lib.ts";
 
 const MB = 1024 * 1024;
@@ -194,14 +195,8 @@ export default async function downloadBench(): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), "vidora-bench-profile-"));
   try {
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
+      executablePath: chromiumPath,
+      args: chromiumArgs,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await openProbe(page, `${app.service.url}/`);

@@ -9,6 +9,7 @@ import {
   type StartOptions,
   startCatalogueService,
 } from "../catalogue-service/server.ts";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 
 export const root = resolve(import.meta.dirname, "..");
 
@@ -32,15 +33,8 @@ export async function startBenchApp(options: StartOptions = {}): Promise<BenchAp
     process.env = saved;
   }
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-    args: [
-      "--autoplay-policy=no-user-gesture-required",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
+    executablePath: chromiumPath,
+    args: chromiumArgs,
   });
   return {
     service,

@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import type { Fault, Fixture, RequestLogEntry } from "../../catalogue-service/server.ts";
 
 export function serviceUrl(): string {
   const url = process.env.E2E_SERVICE_URL;
@@ -6,35 +7,9 @@ export function serviceUrl(): string {
   return url;
 }
 
-export interface Fault {
-  status?: number;
-  delayMs?: number;
-  hang?: boolean;
-  body?: string;
-  bodyBase64?: string;
-  contentType?: string;
-  cutAfterBytes?: number;
-  ignoreRange?: boolean;
-  stallAfterBytes?: number;
-  times?: number;
-}
-
-export interface Fixture {
-  movies?: unknown[];
-  audiobooks?: unknown[];
-  plans?: unknown[];
-  notifications?: unknown[];
-  users?: { username: string; email: string; password: string }[];
-}
-
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: string;
-  contentType: string | null;
-  range: string | null;
-  body: string;
-}
+// The control API speaks the service's own types.
+export type { Fault, Fixture } from "../../catalogue-service/server.ts";
+export type LoggedRequest = RequestLogEntry;
 
 async function control(method: string, path: string, body?: unknown): Promise<Response> {
   const response = await fetch(serviceUrl() + path, {
