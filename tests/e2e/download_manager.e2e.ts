@@ -1,0 +1,260 @@
+// The download manager's Library entries in the real documents directory: which entries the
+// library lists, the entry written for a new download, and what deleting a movie removes.
+import { expect, type Page, test } from "@playwright/test";
+import type { DownloadManager } from "../../app/download_manager.ts";
+import type { Downloader } from "../../app/platform/downloader/client.ts";
+import type { DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
+import { captureDebug, openApp, service, serviceUrl } from "./helpers.ts";
+
+interface Probe {
+  manager: DownloadManager;
+  downloader: Downloader;
+}
+type ProbeWindow = Window & {
+  __downloads: Probe;
+  __vidora: { push(name: string): Promise<void> };
+  __vidoraDownloaderFake: { tasks: Partial<DownloadTaskInfo>[]; calls: { op: string }[] };
+};
+
+type FakeTask = Pick<DownloadTaskInfo, "taskId" | "status" | "filename">;
+
+/** File contents by name: text as it is, a number as that many zero bytes. */
+type Files = Record<string, string | number>;
+
+/** Opens the probe; with `tasks`, over a stand-in for the service's worker that lists them. */
+async function openProbe(page: Page, tasks?: FakeTask[]): Promise<void> {
+  if (tasks) {
+    await page.addInitScript((list) => {
+      (window as unknown as ProbeWindow).__vidoraDownloaderFake = {
+        tasks: list.map((t) => ({ url: "http://127.0.0.1/x", savedDir: "/documents", ...t })),
+        calls: [],
+      };
+    }, tasks);
+  }
+  await openApp(page);
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  await page.evaluate(() => (window as unknown as ProbeWindow).__vidora.push("DownloadProbe"));
+  await page.waitForFunction(() => "__downloads" in window);
+}
+
+async function writeFiles(page: Page, files: Files): Promise<void> {
+  await page.evaluate(async (all) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    for (const [name, content] of Object.entries(all)) {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(typeof content === "number" ? new Uint8Array(content) : content);
+      await writable.close();
+    }
+  }, files);
+}
+
+/** Every file of the documents directory with its text, or null when there is none. */
+async function readFiles(page: Page): Promise<Record<string, string> | null> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents").catch(() => null);
+    if (!dir) return null;
+    const out: Record<string, string> = {};
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
+    for await (const file of entries) out[file.name] = await (await file.getFile()).text();
+    return out;
+  });
+}
+
+async function library(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() =>
+    (window as unknown as ProbeWindow).__downloads.manager.getCompletedDownloads(),
+  );
+}
+
+function entry(name: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    title: name,
+    filePath: `/documents/${name}.mp4`,
+    jsonPath: `/documents/${name}.mp4.json`,
+    ...extra,
+  });
+}
+
+test.beforeEach(async () => {
+  await service.reset();
+});
+
+test("the library lists sound entries and skips the rest, logging only the corrupt ones", async ({
+  page,
+}) => {
+  const debug = captureDebug(page);
+  await openProbe(page, [
+    { taskId: "done", status: 3, filename: "Done.mp4" },
+    { taskId: "gone", status: 5, filename: "Canceled.mp4" },
+    { taskId: "run", status: 2, filename: "Running.mp4" },
+    { taskId: "wait", status: 1, filename: "Queued.mp4" },
+    { taskId: "hold", status: 6, filename: "Paused.mp4" },
+  ]);
+  const movies = ["Done", "Unknown", "NoTask", "NullTask", "Canceled", "Running", "Queued"];
+  const files: Files = Object.fromEntries(movies.map((m) => [`${m}.mp4`, 3]));
+  Object.assign(files, {
+    "Paused.mp4": 3,
+    "Empty.mp4": 0,
+    "Done.mp4.json": entry("Done", { taskId: "done", year: "2024", extra: { deep: [1] } }),
+    "Unknown.mp4.json": entry("Unknown", { taskId: "never-heard-of" }),
+    "NoTask.mp4.json": entry("NoTask"),
+    "NullTask.mp4.json": entry("NullTask", { taskId: null }),
+    "Canceled.mp4.json": entry("Canceled", { taskId: "gone" }),
+    // Hidden while their task is active.
+    "Running.mp4.json": entry("Running", { taskId: "run" }),
+    "Queued.mp4.json": entry("Queued", { taskId: "wait" }),
+    "Paused.mp4.json": entry("Paused", { taskId: "hold" }),
+    // Skipped without a word: the movie file is missing or empty.
+    "Missing.mp4.json": entry("Missing"),
+    "Empty.mp4.json": entry("Empty"),
+    // Corrupt.
+    "NotJson.json": "{title: oops",
+    "List.json": "[1, 2]",
+    "Text.json": '"Done"',
+    "Null.json": "null",
+    "NoPath.json": JSON.stringify({ title: "NoPath", taskId: "done" }),
+    "NumberPath.json": JSON.stringify({ title: "NumberPath", filePath: 5 }),
+    "NumberTask.json": entry("Done", { taskId: 7 }),
+    // Not an entry at all.
+    "notes.txt": "{}",
+  });
+  await writeFiles(page, files);
+
+  const listed = await library(page);
+  expect(listed.map((e) => e.title).sort()).toEqual(
+    ["Canceled", "Done", "NoTask", "NullTask", "Unknown"].sort(),
+  );
+  for (const e of listed) expect(e.fileSize).toBe(3);
+  // Keys other than the known ones pass through unchanged.
+  expect(listed.find((e) => e.title === "Done")).toEqual({
+    ...JSON.parse(files["Done.mp4.json"] as string),
+    fileSize: 3,
+  });
+
+  const skipped = debug.filter((line) => line.startsWith("Skipping corrupt file: "));
+  expect(skipped.sort()).toEqual(
+    ["NotJson", "List", "Text", "Null", "NoPath", "NumberPath", "NumberTask"]
+      .map((name) => `Skipping corrupt file: /documents/${name}.json`)
+      .sort(),
+  );
+
+  // "fileSize" is handed out, never written back.
+  expect(await readFiles(page)).toEqual(
+    Object.fromEntries(
+      Object.entries(files).map(([name, content]) => [
+        name,
+        typeof content === "number" ? "\0".repeat(content) : content,
+      ]),
+    ),
+  );
+});
+
+test("the library is empty while the documents directory does not exist", async ({ page }) => {
+  await openProbe(page, []);
+  expect(await readFiles(page)).toBeNull();
+  expect(await library(page)).toEqual([]);
+});
+
+test.describe("a new download", () => {
+  // A zone whose offset is not whole hours, so UTC or a zone suffix would show.
+  test.use({ timezoneId: "America/St_Johns" });
+
+  test("writes a compact entry with the keys in order and a local date, and later lists it", async ({
+    page,
+  }) => {
+    await openProbe(page);
+    // 2025-03-01 14:05:09.123 in St John's (UTC-3:30 in March).
+    await page.clock.setFixedTime(Date.UTC(2025, 2, 1, 17, 35, 9, 123));
+    const url = `${serviceUrl()}/media/generated/2048.bin`;
+    const start = (record: Record<string, unknown>) =>
+      page.evaluate(async (r) => {
+        const messages: string[] = [];
+        await (window as unknown as ProbeWindow).__downloads.manager.startDownload(r, (m) =>
+          messages.push(m),
+        );
+        return messages;
+      }, record);
+    const record = {
+      video_url: url,
+      year: "2024",
+      description: 'A "quoted" line\nand é',
+      image: "http://127.0.0.1/p.jpg",
+      title: "Spider-Man: No Way Home",
+    };
+    expect(await start(record)).toEqual(["Download started... Check Notification Bar."]);
+    expect(await start({ title: "No Poster", video_url: url })).toEqual([
+      "Download started... Check Notification Bar.",
+    ]);
+
+    const tasks = await page.evaluate(
+      async () =>
+        (await (window as unknown as ProbeWindow).__downloads.downloader.loadTasks()) ?? [],
+    );
+    const idOf = (name: string) => tasks.find((t) => t.filename === name)?.taskId;
+    const spider = "/documents/SpiderMan_No_Way_Home.mp4";
+    const written = {
+      "SpiderMan_No_Way_Home.mp4.json":
+        `{"title":"Spider-Man: No Way Home","image":"http://127.0.0.1/p.jpg",` +
+        `"description":"A \\"quoted\\" line\\nand é","filePath":"${spider}",` +
+        `"jsonPath":"${spider}.json","taskId":"${idOf("SpiderMan_No_Way_Home.mp4")}",` +
+        `"date":"2025-03-01T14:05:09.123"}`,
+      "No_Poster.mp4.json":
+        `{"title":"No Poster","image":null,"description":null,` +
+        `"filePath":"/documents/No_Poster.mp4","jsonPath":"/documents/No_Poster.mp4.json",` +
+        `"taskId":"${idOf("No_Poster.mp4")}","date":"2025-03-01T14:05:09.123"}`,
+    };
+    await expect.poll(async () => (await library(page)).length, { timeout: 20_000 }).toBe(2);
+    const files = await readFiles(page);
+    expect({
+      "SpiderMan_No_Way_Home.mp4.json": files?.["SpiderMan_No_Way_Home.mp4.json"],
+      "No_Poster.mp4.json": files?.["No_Poster.mp4.json"],
+    }).toEqual(written);
+    const listed = await library(page);
+    expect(listed.map((e) => [e.title, e.fileSize])).toEqual(
+      expect.arrayContaining([
+        ["Spider-Man: No Way Home", 2048],
+        ["No Poster", 2048],
+      ]),
+    );
+    expect(await start(record)).toEqual(["Movie already in Library!"]);
+  });
+});
+
+test("deleting a movie removes both files and every task of its file name, even when the files are gone", async ({
+  page,
+}) => {
+  const tasks: FakeTask[] = [
+    { taskId: "first", status: 3, filename: "Gone.mp4" },
+    { taskId: "other", status: 3, filename: "Kept.mp4" },
+    { taskId: "again", status: 4, filename: "Gone.mp4" },
+  ];
+  await openProbe(page, tasks);
+  await writeFiles(page, {
+    "Gone.mp4": 4,
+    "Gone.mp4.json": entry("Gone"),
+    "Kept.mp4": 4,
+    "Kept.mp4.json": entry("Kept"),
+  });
+  const remove = () =>
+    page.evaluate(async () => {
+      const w = window as unknown as ProbeWindow;
+      w.__vidoraDownloaderFake.calls = [];
+      await w.__downloads.manager.deleteMovie("/documents/Gone.mp4.json", "/documents/Gone.mp4");
+      return w.__vidoraDownloaderFake.calls.filter((c) => c.op === "remove");
+    });
+  const removed = [
+    { op: "remove", taskId: "first", shouldDeleteContent: false },
+    { op: "remove", taskId: "again", shouldDeleteContent: false },
+  ];
+  expect(await remove()).toEqual(removed);
+  expect(Object.keys((await readFiles(page)) ?? {}).sort()).toEqual(["Kept.mp4", "Kept.mp4.json"]);
+  expect((await library(page)).map((e) => e.title)).toEqual(["Kept"]);
+
+  // With both files already gone, the service still forgets the tasks.
+  await page.evaluate((list) => {
+    (window as unknown as ProbeWindow).__vidoraDownloaderFake.tasks = list;
+  }, tasks);
+  expect(await remove()).toEqual(removed);
+});
