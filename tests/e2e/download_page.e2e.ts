@@ -1,6 +1,7 @@
 // The downloads screen over a stand-in for the service's worker, so each task list is exact.
+import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { openApp } from "./helpers.ts";
+import { openApp, poster, service, serviceUrl } from "./helpers.ts";
 
 interface FakeTask {
   taskId: string;
@@ -9,7 +10,41 @@ interface FakeTask {
   filename: string | null;
 }
 
-async function openDownloads(page: Page, tasks: FakeTask[]): Promise<void> {
+/** File contents by name: text as it is, a number as that many zero bytes. */
+type Files = Record<string, string | number>;
+
+async function writeFiles(page: Page, files: Files): Promise<void> {
+  await page.evaluate(async (all) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    for (const [name, content] of Object.entries(all)) {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(typeof content === "number" ? new Uint8Array(content) : content);
+      await writable.close();
+    }
+  }, files);
+}
+
+/** A Library entry for the movie file `name`.mp4. */
+function entry(name: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    title: name,
+    filePath: `/documents/${name}.mp4`,
+    jsonPath: `/documents/${name}.mp4.json`,
+    ...extra,
+  });
+}
+
+/**
+ * Opens the screen over the stand-in service listing `tasks`, with `files` in the documents
+ * directory; with `clock`, the page's timers run only when the test says.
+ */
+async function openDownloads(
+  page: Page,
+  tasks: FakeTask[],
+  options: { files?: Files; clock?: boolean } = {},
+): Promise<void> {
+  if (options.clock) await page.clock.install();
   await page.addInitScript((list) => {
     const full = list.map((t) => ({
       url: "http://127.0.0.1/x",
@@ -25,6 +60,7 @@ async function openDownloads(page: Page, tasks: FakeTask[]): Promise<void> {
   }, tasks);
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  if (options.files) await writeFiles(page, options.files);
   await page.evaluate(() =>
     (window as unknown as { __vidora: { push(n: string): Promise<void> } }).__vidora.push(
       "DownloadsPage",
@@ -32,6 +68,35 @@ async function openDownloads(page: Page, tasks: FakeTask[]): Promise<void> {
   );
   await expect(page.getByRole("heading", { name: "Library" })).toBeVisible();
 }
+
+/** The outline of a Material Symbols icon, to tell which one a card draws. */
+function iconPath(name: string): string {
+  const svg = readFileSync(`node_modules/@material-symbols/svg-400/outlined/${name}.svg`, "utf8");
+  return /\bd="([^"]+)"/.exec(svg)?.[1] ?? "";
+}
+
+async function loadCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as { __vidoraDownloaderFake: { calls: { op: string }[] } }
+      ).__vidoraDownloaderFake.calls.filter((c) => c.op === "loadTasks").length,
+  );
+}
+
+/** Sends a progress message as the service's worker does. */
+async function report(page: Page, message: [string, number, number]): Promise<void> {
+  await page.evaluate((m) => {
+    new BroadcastChannel("vidora-port:downloader_send_port").postMessage({
+      kind: "data",
+      message: m,
+    });
+  }, message);
+}
+
+test.beforeEach(async () => {
+  await service.reset();
+});
 
 function screen(page: Page) {
   return page.locator("section[data-screen=DownloadsPage]");
@@ -64,14 +129,22 @@ test("task cards: status, buttons, clamped progress and Unknown", async ({ page 
   const cards = screen(page).locator(".task-card");
   await expect(cards).toHaveCount(4);
   const expected = [
-    { name: "Running.mp4", percent: "100%", buttons: ["Pause", "Cancel"] },
-    { name: "Failed.mp4", percent: "0%", buttons: ["Retry", "Cancel"] },
-    { name: "Unknown", percent: "42%", buttons: ["Resume", "Cancel"] },
-    { name: "Queued.mp4", percent: "0%", buttons: ["Cancel"] },
+    { name: "Running.mp4", percent: "100%", icon: "downloading", buttons: ["Pause", "Cancel"] },
+    { name: "Failed.mp4", percent: "0%", icon: "error", buttons: ["Retry", "Cancel"] },
+    { name: "Unknown", percent: "42%", icon: "pause_circle", buttons: ["Resume", "Cancel"] },
+    { name: "Queued.mp4", percent: "0%", icon: "downloading", buttons: ["Cancel"] },
   ];
   for (const [i, card] of expected.entries()) {
     await expect(cards.nth(i).locator(".task-name")).toHaveText(card.name);
     await expect(cards.nth(i).locator(".task-percent")).toHaveText(card.percent);
+    await expect(cards.nth(i).getByRole("progressbar")).toHaveAttribute(
+      "aria-valuenow",
+      card.percent.replace("%", ""),
+    );
+    await expect(cards.nth(i).locator(".task-status-icon path")).toHaveAttribute(
+      "d",
+      iconPath(card.icon),
+    );
     expect(
       await cards
         .nth(i)
@@ -96,15 +169,12 @@ test("task cards: status, buttons, clamped progress and Unknown", async ({ page 
 test("progress by task: the list's 30, then an event's 60 stays over a later listed 70", async ({
   page,
 }) => {
-  await openDownloads(page, [{ taskId: "a", status: 2, progress: 30, filename: "A.mp4" }]);
+  await openDownloads(page, [{ taskId: "a", status: 2, progress: 30, filename: "A.mp4" }], {
+    clock: true,
+  });
   const percent = screen(page).locator(".task-percent");
   await expect(percent).toHaveText("30%");
-  await page.evaluate(() => {
-    new BroadcastChannel("vidora-port:downloader_send_port").postMessage({
-      kind: "data",
-      message: ["a", 2, 60],
-    });
-  });
+  await report(page, ["a", 2, 60]);
   await expect(percent).toHaveText("60%");
   await page.evaluate(() => {
     const fake = (
@@ -112,6 +182,167 @@ test("progress by task: the list's 30, then an event's 60 stays over a later lis
     ).__vidoraDownloaderFake;
     for (const t of fake.tasks) t.progress = 70;
   });
-  await page.waitForTimeout(1500);
+  const loads = await loadCount(page);
+  await page.clock.runFor(2000);
+  await expect.poll(() => loadCount(page)).toBeGreaterThan(loads);
   await expect(percent).toHaveText("60%");
+});
+
+test("one running download and an empty library: its card, and nothing under Library", async ({
+  page,
+}) => {
+  await openDownloads(page, [{ taskId: "r", status: 2, progress: 5, filename: "Run.mp4" }]);
+  await expect(screen(page).getByText("Downloading...")).toBeVisible();
+  await expect(screen(page).locator(".task-card")).toHaveCount(1);
+  const library = screen(page).getByRole("region", { name: "Library" });
+  await expect(library.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+  await expect(library.getByText("Library Empty")).toHaveCount(0);
+  await expect(library.locator(".completed-card")).toHaveCount(0);
+});
+
+test("each second reloads the tasks, not the library; a complete event and Refresh reload it", async ({
+  page,
+}) => {
+  await openDownloads(page, [], { clock: true });
+  await expect(screen(page).getByText("Library Empty")).toBeVisible();
+  await page.evaluate(() => {
+    (
+      window as unknown as { __vidoraDownloaderFake: { tasks: unknown[] } }
+    ).__vidoraDownloaderFake.tasks.push({
+      taskId: "n",
+      status: 2,
+      progress: 10,
+      filename: "New.mp4",
+      url: "http://127.0.0.1/x",
+      savedDir: "/documents",
+    });
+  });
+  await writeFiles(page, { "Done.mp4": 3, "Done.mp4.json": entry("Done") });
+  await page.clock.runFor(1000);
+  await expect(screen(page).locator(".task-card")).toHaveCount(1);
+  const loads = await loadCount(page);
+  await page.clock.runFor(3000);
+  await expect.poll(() => loadCount(page)).toBeGreaterThanOrEqual(loads + 3);
+  await expect(screen(page).locator(".completed-card")).toHaveCount(0);
+
+  await report(page, ["elsewhere", 3, 100]);
+  await expect(screen(page).locator(".completed-title")).toHaveText(["Done"]);
+
+  await writeFiles(page, { "Later.mp4": 3, "Later.mp4.json": entry("Later") });
+  await screen(page).getByRole("button", { name: "Refresh" }).click();
+  // Library order is the directory's, which the file system chooses.
+  await expect(screen(page).locator(".completed-title")).toHaveCount(2);
+  expect((await screen(page).locator(".completed-title").allInnerTexts()).sort()).toEqual([
+    "Done",
+    "Later",
+  ]);
+});
+
+test("library cards: READY, the size in MB with one decimal, and the poster or its stand-in", async ({
+  page,
+}) => {
+  const MB = 1048576;
+  const cards = [
+    { name: "One", bytes: MB, size: "1.0 MB", image: poster("One") },
+    { name: "Half", bytes: 1.5 * MB, size: "1.5 MB", image: `${serviceUrl()}/no-such-poster.png` },
+    { name: "Quarter", bytes: 1.25 * MB, size: "1.3 MB", image: "" },
+    { name: "Tiny", bytes: 1, size: "0.0 MB", image: undefined },
+  ];
+  const files: Files = {};
+  for (const c of cards) {
+    files[`${c.name}.mp4`] = c.bytes;
+    files[`${c.name}.mp4.json`] = entry(c.name, { image: c.image });
+  }
+  await openDownloads(page, [], { files });
+  const card = (name: string) => screen(page).locator(".completed-card").filter({ hasText: name });
+  await expect(screen(page).locator(".completed-card")).toHaveCount(cards.length);
+  for (const c of cards) {
+    await expect(card(c.name).locator(".ready-badge")).toHaveText("READY");
+    await expect(card(c.name).locator(".completed-size")).toHaveText(c.size);
+  }
+  await expect(card("One").locator("img.downloads-poster")).toHaveJSProperty("complete", true);
+  expect(
+    await card("One")
+      .locator("img")
+      .evaluate((i: HTMLImageElement) => i.naturalWidth),
+  ).toBe(300);
+  for (const name of ["Half", "Quarter", "Tiny"]) {
+    await expect(card(name).locator("img")).toHaveCount(0);
+    await expect(card(name).locator(".downloads-poster-missing .icon path")).toHaveAttribute(
+      "d",
+      iconPath("movie"),
+    );
+  }
+  await expect(screen(page).getByText("Library Empty")).toHaveCount(0);
+});
+
+test("delete removes the card, both files and the movie's tasks, without opening the player", async ({
+  page,
+}) => {
+  await openDownloads(
+    page,
+    [
+      { taskId: "g", status: 3, progress: 100, filename: "Gone.mp4" },
+      { taskId: "k", status: 3, progress: 100, filename: "Kept.mp4" },
+    ],
+    {
+      files: {
+        "Gone.mp4": 3,
+        "Gone.mp4.json": entry("Gone"),
+        "Kept.mp4": 3,
+        "Kept.mp4.json": entry("Kept"),
+      },
+    },
+  );
+  const titles = screen(page).locator(".completed-title");
+  await expect(titles).toHaveCount(2);
+  await screen(page)
+    .locator(".completed-card")
+    .filter({ hasText: "Gone" })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await expect(titles).toHaveText(["Kept"]);
+  expect(await calls(page)).toEqual([{ op: "remove", taskId: "g", shouldDeleteContent: false }]);
+  const left = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+  expect(left).toEqual(["Kept.mp4", "Kept.mp4.json"]);
+  await expect(page.locator("section[data-screen=FullScreenPlayer]")).toHaveCount(0);
+});
+
+test("tapping a library card plays its local file, and back returns to the same screen", async ({
+  page,
+}) => {
+  await openDownloads(page, [], { files: { "Sample.mp4.json": entry("Sample") } });
+  const size = await page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const writable = await (
+      await dir.getFileHandle("Sample.mp4", { create: true })
+    ).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return bytes.byteLength;
+  }, `${serviceUrl()}/media/movies/sample-1.mp4`);
+  await screen(page).getByRole("button", { name: "Refresh" }).click();
+  await screen(page).locator(".completed-title", { hasText: "Sample" }).click();
+  const player = page.locator("section[data-screen=FullScreenPlayer]");
+  await expect(player).toBeVisible();
+  const video = player.locator("video");
+  await expect(video).toHaveAttribute("src", /^blob:/);
+  const played = await video.evaluate(async (v: HTMLVideoElement) => {
+    const blob = await (await fetch(v.src)).blob();
+    return blob.size;
+  });
+  expect(played).toBe(size);
+  // Only the test's own fetch above asked the service for the movie.
+  expect(await service.count("/media/movies/sample-1.mp4")).toBe(1);
+  await page.goBack();
+  await expect(player).toHaveCount(0);
+  await expect(screen(page).locator(".completed-title")).toHaveText(["Sample"]);
 });
