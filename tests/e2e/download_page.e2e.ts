@@ -145,6 +145,15 @@ test("task cards: status, buttons, clamped progress and Unknown", async ({ page 
       "d",
       iconPath(card.icon),
     );
+    // Failure shows by colour throughout the card: border, icon and bar.
+    const failed = card.icon === "error";
+    const tone = failed ? "rgb(244, 67, 54)" : "rgb(255, 152, 0)";
+    await expect(cards.nth(i)).toHaveCSS(
+      "border-top-color",
+      failed ? tone : "rgba(255, 152, 0, 0.5)",
+    );
+    await expect(cards.nth(i).locator(".task-status-icon")).toHaveCSS("color", tone);
+    await expect(cards.nth(i).locator(".task-bar-fill")).toHaveCSS("background-color", tone);
     expect(
       await cards
         .nth(i)

@@ -308,3 +308,28 @@ test("two tabs share one task list; one runs the transfer, the other takes over 
   expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
   expect(await fileHash(second, "/documents/Two_Tabs.mp4")).toBe(expectedHash());
 });
+
+test("cancel of a running transfer deletes its partial file; its Library entry stays on disk, unlisted", async ({
+  page,
+}) => {
+  await service.setFaults({ [mediaPath()]: { stallAfterBytes: STALL_AT, times: 1 } });
+  await openProbe(page, { stallMs: 60_000 });
+  await startDownload(page, "Canceled");
+  await expect
+    .poll(async () => (await task(page, "Canceled.mp4"))?.progress ?? 0)
+    .toBeGreaterThanOrEqual(10);
+  const running = (await task(page, "Canceled.mp4")) as DownloadTaskInfo;
+  await page.evaluate(
+    (id) => (window as unknown as ProbeWindow).__downloads.downloader.remove(id, true),
+    running.taskId,
+  );
+  expect(await task(page, "Canceled.mp4")).toBeUndefined();
+  const exists = (path: string) =>
+    page.evaluate(
+      (p) => (window as unknown as ProbeWindow).__downloads.documents.fileExists(p),
+      path,
+    );
+  expect(await exists("/documents/Canceled.mp4")).toBe(false);
+  expect(await exists("/documents/Canceled.mp4.json")).toBe(true);
+  expect(await library(page)).toEqual([]);
+});
