@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { navigator, stackNames } from "./navigator.tsx";
 
 export interface MessageBar {
   text: string;
@@ -40,6 +41,12 @@ export function MessageBarHost(): ReactNode {
     () => current,
     () => current,
   );
+  // Over the main screen a bar sits above its bottom navigation bar, which stays usable.
+  const overMain = useSyncExternalStore(
+    (l) => navigator.subscribe(l),
+    () => stackNames().at(-1) === "MainScreen",
+    () => false,
+  );
   useEffect(() => {
     if (!bar) return;
     const timer = setTimeout(() => {
@@ -51,7 +58,10 @@ export function MessageBarHost(): ReactNode {
     return () => clearTimeout(timer);
   }, [bar]);
   return (
-    <div className="message-bar-host" aria-live="polite">
+    <div
+      className={overMain ? "message-bar-host message-bar-host-raised" : "message-bar-host"}
+      aria-live="polite"
+    >
       {bar && (
         <div
           key={bar.id}

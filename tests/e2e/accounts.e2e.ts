@@ -422,6 +422,10 @@ test.describe("sign-up", () => {
     await expect(bar(page)).toHaveText("Account created! Logging you in...");
     await expect(bar(page)).not.toHaveCSS("background-color", RED);
     expect(await stack(page)).toEqual(["MainScreen", "LoginPage", "MainScreen"]);
+    // Over a main screen the bar leaves its navigation bar free.
+    const barBox = await bar(page).boundingBox();
+    const navBox = await topScreen(page).getByRole("navigation").boundingBox();
+    expect((barBox?.y ?? 0) + (barBox?.height ?? 0)).toBeLessThanOrEqual(navBox?.y ?? 0);
     await selectTab(page, "Profile");
     await expect(topScreen(page).getByRole("heading", { name: "neo" })).toBeVisible();
     await expect(topScreen(page).locator(".profile-email")).toHaveText("neo@vidora.test");
