@@ -1,6 +1,7 @@
 // Only in builds made for the end-to-end tests: lets a test open a screen that no finished screen
 // leads to yet, or with arguments it cannot reach through the UI. Production builds leave it out.
 import type { ReactNode } from "react";
+import { downloader } from "./platform/downloader/index.ts";
 import { navigator, stackNames } from "./platform/navigator.tsx";
 import type { GateVariant, useSignInGate } from "./sign_in_gate.tsx";
 
@@ -59,7 +60,6 @@ export function installTestHooks(): void {
     // Hands the download layers to the test on the window; the screen itself is empty.
     const manager = await import("./download_manager.ts");
     const documents = await import("./platform/documents.ts");
-    const { downloader } = await import("./platform/downloader/client.ts");
     const events: unknown[] = [];
     manager.DownloadManager.instance().progressStream.listen((event) => events.push(event));
     (window as unknown as { __downloads: unknown }).__downloads = {
