@@ -4,7 +4,14 @@ import { expect, type Page, test } from "@playwright/test";
 import type { DownloadManager } from "../../app/download_manager.ts";
 import type { Downloader } from "../../app/platform/downloader/client.ts";
 import type { DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
-import { captureDebug, openApp, service, serviceUrl } from "./helpers.ts";
+import {
+  captureDebug,
+  type DocumentFiles,
+  openApp,
+  service,
+  serviceUrl,
+  writeDocuments,
+} from "./helpers.ts";
 
 interface Probe {
   manager: DownloadManager;
@@ -17,9 +24,6 @@ type ProbeWindow = Window & {
 };
 
 type FakeTask = Pick<DownloadTaskInfo, "taskId" | "status" | "filename">;
-
-/** File contents by name: text as it is, a number as that many zero bytes. */
-type Files = Record<string, string | number>;
 
 /** Opens the probe; with `tasks`, over a stand-in for the service's worker that lists them. */
 async function openProbe(page: Page, tasks?: FakeTask[]): Promise<void> {
@@ -35,18 +39,6 @@ async function openProbe(page: Page, tasks?: FakeTask[]): Promise<void> {
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
   await page.evaluate(() => (window as unknown as ProbeWindow).__vidora.push("DownloadProbe"));
   await page.waitForFunction(() => "__downloads" in window);
-}
-
-async function writeFiles(page: Page, files: Files): Promise<void> {
-  await page.evaluate(async (all) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("documents", { create: true });
-    for (const [name, content] of Object.entries(all)) {
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(typeof content === "number" ? new Uint8Array(content) : content);
-      await writable.close();
-    }
-  }, files);
 }
 
 /** Every file of the documents directory with its text, or null when there is none. */
@@ -93,7 +85,7 @@ test("the library lists sound entries and skips the rest, logging only the corru
     { taskId: "hold", status: 6, filename: "Paused.mp4" },
   ]);
   const movies = ["Done", "Unknown", "NoTask", "NullTask", "Canceled", "Running", "Queued"];
-  const files: Files = Object.fromEntries(movies.map((m) => [`${m}.mp4`, 3]));
+  const files: DocumentFiles = Object.fromEntries(movies.map((m) => [`${m}.mp4`, 3]));
   Object.assign(files, {
     "Paused.mp4": 3,
     "Empty.mp4": 0,
@@ -120,7 +112,7 @@ test("the library lists sound entries and skips the rest, logging only the corru
     // Not an entry at all.
     "notes.txt": "{}",
   });
-  await writeFiles(page, files);
+  await writeDocuments(page, files);
 
   const listed = await library(page);
   expect(listed.map((e) => e.title).sort()).toEqual(
@@ -231,7 +223,7 @@ test("deleting a movie removes both files and every task of its file name, even 
     { taskId: "again", status: 4, filename: "Gone.mp4" },
   ];
   await openProbe(page, tasks);
-  await writeFiles(page, {
+  await writeDocuments(page, {
     "Gone.mp4": 4,
     "Gone.mp4.json": entry("Gone"),
     "Kept.mp4": 4,

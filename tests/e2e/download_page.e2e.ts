@@ -1,28 +1,20 @@
 // The downloads screen over a stand-in for the service's worker, so each task list is exact.
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { openApp, poster, service, serviceUrl } from "./helpers.ts";
+import {
+  type DocumentFiles,
+  openApp,
+  poster,
+  service,
+  serviceUrl,
+  writeDocuments,
+} from "./helpers.ts";
 
 interface FakeTask {
   taskId: string;
   status: number;
   progress: number;
   filename: string | null;
-}
-
-/** File contents by name: text as it is, a number as that many zero bytes. */
-type Files = Record<string, string | number>;
-
-async function writeFiles(page: Page, files: Files): Promise<void> {
-  await page.evaluate(async (all) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("documents", { create: true });
-    for (const [name, content] of Object.entries(all)) {
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(typeof content === "number" ? new Uint8Array(content) : content);
-      await writable.close();
-    }
-  }, files);
 }
 
 /** A Library entry for the movie file `name`.mp4. */
@@ -42,7 +34,7 @@ function entry(name: string, extra: Record<string, unknown> = {}): string {
 async function openDownloads(
   page: Page,
   tasks: FakeTask[],
-  options: { files?: Files; clock?: boolean } = {},
+  options: { files?: DocumentFiles; clock?: boolean } = {},
 ): Promise<void> {
   if (options.clock) await page.clock.install();
   await page.addInitScript((list) => {
@@ -60,7 +52,7 @@ async function openDownloads(
   }, tasks);
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-  if (options.files) await writeFiles(page, options.files);
+  if (options.files) await writeDocuments(page, options.files);
   await page.evaluate(() =>
     (window as unknown as { __vidora: { push(n: string): Promise<void> } }).__vidora.push(
       "DownloadsPage",
@@ -226,7 +218,7 @@ test("each second reloads the tasks, not the library; a complete event and Refre
       savedDir: "/documents",
     });
   });
-  await writeFiles(page, { "Done.mp4": 3, "Done.mp4.json": entry("Done") });
+  await writeDocuments(page, { "Done.mp4": 3, "Done.mp4.json": entry("Done") });
   await page.clock.runFor(1000);
   await expect(screen(page).locator(".task-card")).toHaveCount(1);
   const loads = await loadCount(page);
@@ -237,7 +229,7 @@ test("each second reloads the tasks, not the library; a complete event and Refre
   await report(page, ["elsewhere", 3, 100]);
   await expect(screen(page).locator(".completed-title")).toHaveText(["Done"]);
 
-  await writeFiles(page, { "Later.mp4": 3, "Later.mp4.json": entry("Later") });
+  await writeDocuments(page, { "Later.mp4": 3, "Later.mp4.json": entry("Later") });
   await screen(page).getByRole("button", { name: "Refresh" }).click();
   // Library order is the directory's, which the file system chooses.
   await expect(screen(page).locator(".completed-title")).toHaveCount(2);
@@ -257,7 +249,7 @@ test("library cards: READY, the size in MB with one decimal, and the poster or i
     { name: "Quarter", bytes: 1.25 * MB, size: "1.3 MB", image: "" },
     { name: "Tiny", bytes: 1, size: "0.0 MB", image: undefined },
   ];
-  const files: Files = {};
+  const files: DocumentFiles = {};
   for (const c of cards) {
     files[`${c.name}.mp4`] = c.bytes;
     files[`${c.name}.mp4.json`] = entry(c.name, { image: c.image });

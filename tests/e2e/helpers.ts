@@ -151,3 +151,19 @@ export async function carouselSequence(page: Page, pages: number): Promise<strin
   }
   return titles;
 }
+
+/** File contents by name: text as it is, a number as that many zero bytes. */
+export type DocumentFiles = Record<string, string | number>;
+
+/** Writes files into the documents folder of the page's Origin Private File System. */
+export async function writeDocuments(page: Page, files: DocumentFiles): Promise<void> {
+  await page.evaluate(async (all) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    for (const [name, content] of Object.entries(all)) {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(typeof content === "number" ? new Uint8Array(content) : content);
+      await writable.close();
+    }
+  }, files);
+}
