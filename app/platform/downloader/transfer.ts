@@ -71,6 +71,7 @@ function announcedLength(response: Response): number {
 }
 
 const MAX_SEGMENT = 256 * 1024 * 1024;
+const READ_BYTES = 1024 * 1024;
 
 class StallError extends Error {
   override name = "StallError";
@@ -160,16 +161,31 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       options.onBytes(offset, total);
       const body = response.body;
       if (!body) throw new TransferFailure("The answer has no body");
-      const reader = body.getReader();
+      // Each chunk of a plain reader is a fresh buffer that lives until a collection, so the
+      // renderer's memory grew with the file; a byte reader fills one buffer over and over.
+      let buffer = new ArrayBuffer(READ_BYTES);
+      let bytes: ReadableStreamBYOBReader | null = null;
+      let plain: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | null = null;
+      try {
+        bytes = body.getReader({ mode: "byob" });
+      } catch {
+        plain = body.getReader();
+      }
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = bytes
+          ? await bytes.read(new Uint8Array(buffer))
+          : await (plain as ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>).read();
+        // The read hands the buffer back under a new name.
+        if (bytes && value) buffer = value.buffer;
+        if (value && value.byteLength > 0) {
+          lastByte = performance.now();
+          const written = file.write(value, { at: offset });
+          if (written !== value.byteLength)
+            throw new TransferFailure("The file could not be written");
+          offset += written;
+          options.onBytes(offset, total);
+        }
         if (done) break;
-        lastByte = performance.now();
-        const written = file.write(value, { at: offset });
-        if (written !== value.byteLength)
-          throw new TransferFailure("The file could not be written");
-        offset += written;
-        options.onBytes(offset, total);
       }
       // A body that ended early is a dropped connection like any other.
       if (segmentEnd > 0 && offset < segmentEnd) {
