@@ -1,6 +1,7 @@
 // The download service against bare loops in the same page: throughput of a 512 MB download,
-// peak memory growth of a 1 GB download over a 128 MB one, and getCompletedDownloads over 1,000
-// Library entries against a bare listing and read of the same files.
+// peak memory growth of a 1 GB download over a 128 MB one (for the bare worker loop too), and
+// getCompletedDownloads over 1,000 Library entries against a bare listing and read of the same
+// files.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -105,44 +106,67 @@ async function bareDownload(page: Page, url: string): Promise<number> {
   );
 }
 
-/** Resident memory of this process's descendants (the browser's processes), in bytes. */
-function browserRss(): number {
+// Rss and its anonymous part: the growth lives in the renderer's anonymous memory, while the
+// downloaded file's pages are written, not mapped, so they never count as resident.
+const METRICS = ["Rss", "Anonymous"] as const;
+type Metric = (typeof METRICS)[number];
+type Growth = Record<Metric, number>;
+
+/** The browser's processes: this process's descendants. */
+function browserPids(): number[] {
   const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const ppid = Number(fields[1]);
-      rss.set(Number(name), Number(fields[21]) * 4096);
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
     } catch {
       // The process ended meanwhile.
     }
   }
-  let total = 0;
+  const pids: number[] = [];
   const stack = [...(children.get(process.pid) ?? [])];
   while (stack.length > 0) {
     const pid = stack.pop() as number;
-    total += rss.get(pid) ?? 0;
+    pids.push(pid);
     stack.push(...(children.get(pid) ?? []));
   }
-  return total;
+  return pids;
 }
 
-async function peakGrowth(page: Page, url: string): Promise<number> {
-  const before = browserRss();
-  let peak = before;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, browserRss());
-  }, 50);
+/** Memory of the browser's processes in bytes, summed from /proc/<pid>/smaps_rollup. */
+function browserMemory(): Growth {
+  const sample: Growth = { Rss: 0, Anonymous: 0 };
+  for (const pid of browserPids()) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      for (const m of METRICS) {
+        sample[m] += Number(new RegExp(`^${m}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return sample;
+}
+
+/** Peak growth of each figure (each peaking on its own) while `download` runs. */
+async function peakGrowth(download: () => Promise<unknown>): Promise<Growth> {
+  const before = browserMemory();
+  const peak = { ...before };
+  const poll = () => {
+    const now = browserMemory();
+    for (const m of METRICS) peak[m] = Math.max(peak[m], now[m]);
+  };
+  const timer = setInterval(poll, 50);
   try {
-    await serviceDownload(page, url);
+    await download();
   } finally {
     clearInterval(timer);
   }
-  return peak - before;
+  poll();
+  return { Rss: peak.Rss - before.Rss, Anonymous: peak.Anonymous - before.Anonymous };
 }
 
 async function libraryTimes(page: Page): Promise<{ ours: number[]; bare: number[] }> {
@@ -216,13 +240,22 @@ export default async function downloadBench(): Promise<void> {
       `throughput ratio (service / bare, aim >= 0.9): ${(median(bare) / median(ours)).toFixed(2)}`,
     );
 
-    const small = await peakGrowth(page, `${app.service.url}/media/generated/${128 * MB}.bin`);
-    const large = await peakGrowth(page, `${app.service.url}/media/generated/${1024 * MB}.bin`);
+    const sized = (mb: number) => `${app.service.url}/media/generated/${mb * MB}.bin`;
+    const small = await peakGrowth(() => serviceDownload(page, sized(128)));
+    const large = await peakGrowth(() => serviceDownload(page, sized(1024)));
+    const bareSmall = await peakGrowth(() => bareDownload(page, sized(128)));
+    const bareLarge = await peakGrowth(() => bareDownload(page, sized(1024)));
+    const mb = (bytes: number) => (bytes / MB).toFixed(0);
+    const ratio = (l: Growth, s: Growth) => l.Rss / Math.max(s.Rss, 1);
     console.log(
-      `peak memory growth: 128 MB download ${(small / MB).toFixed(0)} MB, 1 GB download ${(large / MB).toFixed(0)} MB`,
+      `peak memory growth: 128 MB download ${mb(small.Rss)} MB, 1 GB download ${mb(large.Rss)} MB (anonymous ${mb(small.Anonymous)}, ${mb(large.Anonymous)})`,
+    );
+    console.log(`memory ratio (1 GB / 128 MB, aim <= 1.2): ${ratio(large, small).toFixed(2)}`);
+    console.log(
+      `bare worker loop peak memory growth: 128 MB ${mb(bareSmall.Rss)} MB, 1 GB ${mb(bareLarge.Rss)} MB (anonymous ${mb(bareSmall.Anonymous)}, ${mb(bareLarge.Anonymous)}); ratio ${ratio(bareLarge, bareSmall).toFixed(2)}`,
     );
     console.log(
-      `memory ratio (1 GB / 128 MB, aim <= 1.2): ${(large / Math.max(small, 1)).toFixed(2)}`,
+      `memory ratio over the bare loop's (service ratio / bare ratio): ${(ratio(large, small) / ratio(bareLarge, bareSmall)).toFixed(2)}`,
     );
 
     const lib = await libraryTimes(page);
