@@ -1,5 +1,4 @@
 import "./accounts.css";
-import backIcon from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
 import lockIcon from "@material-symbols/svg-400/outlined/lock-fill.svg?raw";
 import mailIcon from "@material-symbols/svg-400/outlined/mail-fill.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
@@ -13,8 +12,8 @@ import {
   postAccountAction,
 } from "./login_page.tsx";
 import { MainScreen } from "./main_screen.tsx";
+import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { Icon } from "./platform/icons.tsx";
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, useShown } from "./platform/navigator.tsx";
 import { UserData } from "./user_data.ts";
@@ -85,14 +84,7 @@ export function SignupPage(): ReactNode {
   return (
     <div className="account-screen">
       <header className="account-bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <Icon svg={backIcon} />
-        </button>
+        <BackButton />
       </header>
       <div className="account-column">
         <h1 className="account-title">Create Account</h1>

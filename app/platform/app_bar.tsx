@@ -6,20 +6,20 @@ import { navigator } from "./navigator.tsx";
 /** Set by the main screen around its tab body: a tab screen has no back action of its own. */
 export const InTabContext = createContext(false);
 
+/** The back action of a screen's bar: pops the screen. */
+export function BackButton(): ReactNode {
+  return (
+    <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+      <Icon svg={backIcon} />
+    </button>
+  );
+}
+
 export function AppBar(props: { title: ReactNode; actions?: ReactNode }): ReactNode {
   const inTab = useContext(InTabContext);
   return (
     <header className="app-bar">
-      {!inTab && (
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <Icon svg={backIcon} />
-        </button>
-      )}
+      {!inTab && <BackButton />}
       <h1 className="app-bar-title">{props.title}</h1>
       {props.actions}
     </header>

@@ -7,6 +7,7 @@ import type { DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
 import {
   captureDebug,
   type DocumentFiles,
+  libraryEntry,
   openApp,
   service,
   serviceUrl,
@@ -60,15 +61,6 @@ async function library(page: Page): Promise<Record<string, unknown>[]> {
   );
 }
 
-function entry(name: string, extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    title: name,
-    filePath: `/documents/${name}.mp4`,
-    jsonPath: `/documents/${name}.mp4.json`,
-    ...extra,
-  });
-}
-
 test.beforeEach(async () => {
   await service.reset();
 });
@@ -89,18 +81,18 @@ test("the library lists sound entries and skips the rest, logging only the corru
   Object.assign(files, {
     "Paused.mp4": 3,
     "Empty.mp4": 0,
-    "Done.mp4.json": entry("Done", { taskId: "done", year: "2024", extra: { deep: [1] } }),
-    "Unknown.mp4.json": entry("Unknown", { taskId: "never-heard-of" }),
-    "NoTask.mp4.json": entry("NoTask"),
-    "NullTask.mp4.json": entry("NullTask", { taskId: null }),
-    "Canceled.mp4.json": entry("Canceled", { taskId: "gone" }),
+    "Done.mp4.json": libraryEntry("Done", { taskId: "done", year: "2024", extra: { deep: [1] } }),
+    "Unknown.mp4.json": libraryEntry("Unknown", { taskId: "never-heard-of" }),
+    "NoTask.mp4.json": libraryEntry("NoTask"),
+    "NullTask.mp4.json": libraryEntry("NullTask", { taskId: null }),
+    "Canceled.mp4.json": libraryEntry("Canceled", { taskId: "gone" }),
     // Hidden while their task is active.
-    "Running.mp4.json": entry("Running", { taskId: "run" }),
-    "Queued.mp4.json": entry("Queued", { taskId: "wait" }),
-    "Paused.mp4.json": entry("Paused", { taskId: "hold" }),
+    "Running.mp4.json": libraryEntry("Running", { taskId: "run" }),
+    "Queued.mp4.json": libraryEntry("Queued", { taskId: "wait" }),
+    "Paused.mp4.json": libraryEntry("Paused", { taskId: "hold" }),
     // Skipped without a word: the movie file is missing or empty.
-    "Missing.mp4.json": entry("Missing"),
-    "Empty.mp4.json": entry("Empty"),
+    "Missing.mp4.json": libraryEntry("Missing"),
+    "Empty.mp4.json": libraryEntry("Empty"),
     // Corrupt.
     "NotJson.json": "{title: oops",
     "List.json": "[1, 2]",
@@ -108,7 +100,7 @@ test("the library lists sound entries and skips the rest, logging only the corru
     "Null.json": "null",
     "NoPath.json": JSON.stringify({ title: "NoPath", taskId: "done" }),
     "NumberPath.json": JSON.stringify({ title: "NumberPath", filePath: 5 }),
-    "NumberTask.json": entry("Done", { taskId: 7 }),
+    "NumberTask.json": libraryEntry("Done", { taskId: 7 }),
     // Not an entry at all.
     "notes.txt": "{}",
   });
@@ -225,9 +217,9 @@ test("deleting a movie removes both files and every task of its file name, even 
   await openProbe(page, tasks);
   await writeDocuments(page, {
     "Gone.mp4": 4,
-    "Gone.mp4.json": entry("Gone"),
+    "Gone.mp4.json": libraryEntry("Gone"),
     "Kept.mp4": 4,
-    "Kept.mp4.json": entry("Kept"),
+    "Kept.mp4.json": libraryEntry("Kept"),
   });
   const remove = () =>
     page.evaluate(async () => {

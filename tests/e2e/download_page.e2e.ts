@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import {
   type DocumentFiles,
+  libraryEntry,
   openApp,
   poster,
   service,
@@ -15,16 +16,6 @@ interface FakeTask {
   status: number;
   progress: number;
   filename: string | null;
-}
-
-/** A Library entry for the movie file `name`.mp4. */
-function entry(name: string, extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    title: name,
-    filePath: `/documents/${name}.mp4`,
-    jsonPath: `/documents/${name}.mp4.json`,
-    ...extra,
-  });
 }
 
 /**
@@ -218,7 +209,7 @@ test("each second reloads the tasks, not the library; a complete event and Refre
       savedDir: "/documents",
     });
   });
-  await writeDocuments(page, { "Done.mp4": 3, "Done.mp4.json": entry("Done") });
+  await writeDocuments(page, { "Done.mp4": 3, "Done.mp4.json": libraryEntry("Done") });
   await page.clock.runFor(1000);
   await expect(screen(page).locator(".task-card")).toHaveCount(1);
   const loads = await loadCount(page);
@@ -229,7 +220,7 @@ test("each second reloads the tasks, not the library; a complete event and Refre
   await report(page, ["elsewhere", 3, 100]);
   await expect(screen(page).locator(".completed-title")).toHaveText(["Done"]);
 
-  await writeDocuments(page, { "Later.mp4": 3, "Later.mp4.json": entry("Later") });
+  await writeDocuments(page, { "Later.mp4": 3, "Later.mp4.json": libraryEntry("Later") });
   await screen(page).getByRole("button", { name: "Refresh" }).click();
   // Library order is the directory's, which the file system chooses.
   await expect(screen(page).locator(".completed-title")).toHaveCount(2);
@@ -252,7 +243,7 @@ test("library cards: READY, the size in MB with one decimal, and the poster or i
   const files: DocumentFiles = {};
   for (const c of cards) {
     files[`${c.name}.mp4`] = c.bytes;
-    files[`${c.name}.mp4.json`] = entry(c.name, { image: c.image });
+    files[`${c.name}.mp4.json`] = libraryEntry(c.name, { image: c.image });
   }
   await openDownloads(page, [], { files });
   const card = (name: string) => screen(page).locator(".completed-card").filter({ hasText: name });
@@ -289,9 +280,9 @@ test("delete removes the card, both files and the movie's tasks, without opening
     {
       files: {
         "Gone.mp4": 3,
-        "Gone.mp4.json": entry("Gone"),
+        "Gone.mp4.json": libraryEntry("Gone"),
         "Kept.mp4": 3,
-        "Kept.mp4.json": entry("Kept"),
+        "Kept.mp4.json": libraryEntry("Kept"),
       },
     },
   );
@@ -319,7 +310,7 @@ test("delete removes the card, both files and the movie's tasks, without opening
 test("tapping a library card plays its local file, and back returns to the same screen", async ({
   page,
 }) => {
-  await openDownloads(page, [], { files: { "Sample.mp4.json": entry("Sample") } });
+  await openDownloads(page, [], { files: { "Sample.mp4.json": libraryEntry("Sample") } });
   const size = await page.evaluate(async (url) => {
     const bytes = await (await fetch(url)).arrayBuffer();
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");

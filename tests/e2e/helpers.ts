@@ -167,3 +167,13 @@ export async function writeDocuments(page: Page, files: DocumentFiles): Promise<
     }
   }, files);
 }
+
+/** A Library entry for the movie file `name`.mp4. */
+export function libraryEntry(name: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    title: name,
+    filePath: `/documents/${name}.mp4`,
+    jsonPath: `/documents/${name}.mp4.json`,
+    ...extra,
+  });
+}
