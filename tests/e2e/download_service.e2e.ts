@@ -333,3 +333,47 @@ test("cancel of a running transfer deletes its partial file; its Library entry s
   expect(await exists("/documents/Canceled.mp4.json")).toBe(true);
   expect(await library(page)).toEqual([]);
 });
+
+test.describe("removing a task reports it as canceled only while it is unfinished", () => {
+  const cases: { name: string; before: "running" | "paused" | "complete"; canceled: boolean }[] = [
+    { name: "running", before: "running", canceled: true },
+    { name: "paused", before: "paused", canceled: true },
+    { name: "complete", before: "complete", canceled: false },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      const size = 1024 * 1024;
+      if (c.before !== "complete") {
+        await service.setFaults({ [mediaPath(size)]: { stallAfterBytes: size / 2, times: 1 } });
+      }
+      await openProbe(page, { stallMs: 60_000 });
+      const file = `Removed_${c.name}.mp4`;
+      await startDownload(page, `Removed ${c.name}`, mediaPath(size));
+      if (c.before === "complete") await waitForStatus(page, file, 3);
+      else await expect.poll(async () => (await task(page, file))?.status).toBe(2);
+      const { taskId } = (await task(page, file)) as DownloadTaskInfo;
+      if (c.before === "paused") {
+        await page.evaluate(
+          (id) => (window as unknown as ProbeWindow).__downloads.downloader.pause(id),
+          taskId,
+        );
+      }
+      await page.evaluate(
+        (id) => (window as unknown as ProbeWindow).__downloads.downloader.remove(id, true),
+        taskId,
+      );
+      const last = () =>
+        page.evaluate(
+          (id) =>
+            (window as unknown as ProbeWindow).__downloads.events.filter((e) => e.id === id).at(-1),
+          taskId,
+        );
+      if (c.canceled) await expect.poll(async () => (await last())?.status).toBe("canceled");
+      else {
+        // Give a stray report the time to arrive before looking.
+        await page.waitForTimeout(300);
+        expect((await last())?.status).toBe("complete");
+      }
+    });
+  }
+});

@@ -80,8 +80,12 @@ function notify(task: StoredTask): void {
   }
 }
 
+/** Tasks removed through this instance: a progress step still on its way is not reported. */
+const removedIds = new Set<string>();
+
 /** Tells the application's callback and the notification about a status or a progress step. */
-function report(task: StoredTask): void {
+function report(task: StoredTask, final = false): void {
+  if (!final && removedIds.has(task.taskId)) return;
   notify(task);
   const name = registration?.name as BackgroundCallbackName | undefined;
   const callback = name ? backgroundCallbacks[name] : undefined;
@@ -409,6 +413,7 @@ async function handle(request: Request): Promise<unknown> {
       return next.taskId;
     }
     case "remove": {
+      removedIds.add(request.taskId);
       const existing = await tasks().get(request.taskId);
       const path = existing?.filename ? `${existing.savedDir}/${existing.filename}` : null;
       const removed = await tasks().delete(
@@ -420,6 +425,16 @@ async function handle(request: Request): Promise<unknown> {
       if (run) {
         run.abort.abort(new DOMException("Removed", "AbortError"));
         await run.finished;
+      }
+      // Whoever tracks an unfinished task learns that it is gone, as a cancellation; it comes
+      // after the transfer has stopped, so no progress step can follow it.
+      if (
+        existing &&
+        (existing.status === DownloadStatusCode.enqueued ||
+          existing.status === DownloadStatusCode.running ||
+          existing.status === DownloadStatusCode.paused)
+      ) {
+        report({ ...existing, status: DownloadStatusCode.canceled }, true);
       }
       if (request.shouldDeleteContent && path && !running.has(request.taskId)) {
         const busy = [...running.values()].some((r) => r.filename === existing?.filename);
