@@ -9,7 +9,7 @@ import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord } from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useReplaceSelf, useShown } from "./platform/navigator.tsx";
 import { endpoint } from "./settings.ts";
 import { SignupPage } from "./signup_page.tsx";
 import { UserData } from "./user_data.ts";
@@ -84,6 +84,7 @@ export function AccountButton(props: {
 
 export function LoginPage(): ReactNode {
   const shown = useShown();
+  const replaceSelf = useReplaceSelf();
   const [login, setLogin] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
@@ -111,7 +112,8 @@ export function LoginPage(): ReactNode {
         const username = answer.username;
         if (typeof username !== "string") throw new TypeError("The sign-in answer has no username");
         await UserData.saveUser(username, email);
-        if (shown()) navigator.replace(() => <MainScreen />, "MainScreen");
+        // Its own place: a sign-up screen opened meanwhile stays on top.
+        if (shown()) replaceSelf(() => <MainScreen />, "MainScreen");
       } else {
         _showMessage(optionalMessage(answer) ?? "Login failed");
       }

@@ -15,11 +15,12 @@ import { MainScreen } from "./main_screen.tsx";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { useReplaceSelf, useShown } from "./platform/navigator.tsx";
 import { UserData } from "./user_data.ts";
 
 export function SignupPage(): ReactNode {
   const shown = useShown();
+  const replaceSelf = useReplaceSelf();
   const [username, setUsername] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -50,7 +51,7 @@ export function SignupPage(): ReactNode {
         if (shown()) {
           // Default colours; the bar stays over the new main screen.
           showMessageBar({ text: "Account created! Logging you in..." });
-          navigator.replace(() => <MainScreen />, "MainScreen");
+          replaceSelf(() => <MainScreen />, "MainScreen");
         }
       } else {
         _showMessage(optionalMessage(answer) ?? "Signup failed");
@@ -99,7 +100,7 @@ export function SignupPage(): ReactNode {
           <button
             type="button"
             className="account-link"
-            onClick={() => navigator.replace(() => <LoginPage />, "LoginPage")}
+            onClick={() => replaceSelf(() => <LoginPage />, "LoginPage")}
           >
             Log In.
           </button>

@@ -11,6 +11,11 @@ import {
 /** Builds a screen; called once per stack entry. */
 export type ScreenBuilder = () => ReactNode;
 
+/** One screen's own place on the stack; a screen gets its own through `useReplaceSelf`. */
+export interface ScreenHandle {
+  readonly id: number;
+}
+
 export interface NavigationStack {
   /** Pushes a screen; settles with the popped result once that screen leaves the stack. */
   push<T = unknown>(builder: ScreenBuilder, name?: string): Promise<T | undefined>;
@@ -18,14 +23,18 @@ export interface NavigationStack {
   pop(result?: unknown): boolean;
   /** Puts a new screen in place of the top one; the screens beneath stay mounted. */
   replace(builder: ScreenBuilder, name?: string): void;
+  /**
+   * Puts a new screen in place of the given one, wherever it lies; the screens above and beneath
+   * stay mounted. Returns false, changing nothing, when that screen has already left the stack.
+   */
+  replaceEntry(screen: ScreenHandle, builder: ScreenBuilder, name?: string): boolean;
   /** Leaves the new screen as the only one. */
   replaceAll(builder: ScreenBuilder, name?: string): void;
   depth(): number;
   subscribe(listener: () => void): () => void;
 }
 
-interface Entry {
-  id: number;
+interface Entry extends ScreenHandle {
   name: string;
   element: ReactNode;
   alive: boolean;
@@ -69,11 +78,26 @@ class Stack implements NavigationStack {
   }
 
   replace(builder: ScreenBuilder, name = "screen"): void {
-    const old = this.entries.pop();
+    if (this.entries.length === 0) {
+      this.entries.push(this.make(builder, name, () => {}));
+      this.changed();
+      return;
+    }
+    this.swap(this.entries.length - 1, builder, name);
+  }
+
+  replaceEntry(screen: ScreenHandle, builder: ScreenBuilder, name = "screen"): boolean {
+    const index = this.entries.findIndex((e) => e.id === screen.id);
+    if (index < 0) return false;
+    this.swap(index, builder, name);
+    return true;
+  }
+
+  private swap(index: number, builder: ScreenBuilder, name: string): void {
+    const old = this.entries[index] as Entry;
+    old.alive = false;
     // The new screen settles the promise of the push that made the old one, so callers are not left waiting.
-    const settle = old ? old.settle : () => {};
-    if (old) old.alive = false;
-    this.entries.push(this.make(builder, name, settle));
+    this.entries[index] = this.make(builder, name, old.settle);
     this.changed();
   }
 
@@ -127,6 +151,18 @@ export function useShown(): () => boolean {
     };
   }, []);
   return useCallback(() => entry.alive && mounted.current, [entry]);
+}
+
+/**
+ * Replaces this screen's own entry, not whichever screen is on top: a screen that finishes its
+ * work while another one covers it leaves that one in place.
+ */
+export function useReplaceSelf(): (builder: ScreenBuilder, name?: string) => boolean {
+  const entry = useEntry();
+  return useCallback(
+    (builder: ScreenBuilder, name?: string) => stack.replaceEntry(entry, builder, name),
+    [entry],
+  );
 }
 
 /** True while this screen is the top of the stack (no other screen covers it). */

@@ -242,6 +242,28 @@ test.describe("sign-in busy state", () => {
     expect(await stack(page)).toEqual(["MainScreen", "MainScreen"]);
   });
 
+  test("a sign-in that ends under the sign-up screen replaces the sign-in screen itself", async ({
+    page,
+  }) => {
+    await openLogin(page);
+    const release = await holdAccountRequests(page);
+    await typeLogin(page, DEMO.username, DEMO.password);
+    await button(page, "Sign In").click();
+    await button(page, "Sign up now.").click();
+    await field(page, "Username").fill("typed while signing in");
+    release();
+    await expect(page.locator("section[data-screen=LoginPage]")).toHaveCount(0);
+    expect(await stack(page)).toEqual(["MainScreen", "MainScreen", "SignupPage"]);
+    // The sign-up screen stays on top, as it was.
+    await expect(page.locator("section[data-screen=SignupPage]")).toBeVisible();
+    await expect(field(page, "Username")).toHaveValue("typed while signing in");
+    // Back shows the new main screen, whose profile shows the signed-in user.
+    await page.goBack();
+    expect(await stack(page)).toEqual(["MainScreen", "MainScreen"]);
+    await selectTab(page, "Profile");
+    await expect(topScreen(page).getByRole("heading", { name: DEMO.username })).toBeVisible();
+  });
+
   test("forgot password is busy too, and idle again after the answer", async ({ page }) => {
     await openLogin(page);
     const release = await holdAccountRequests(page);
