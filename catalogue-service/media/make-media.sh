@@ -18,12 +18,33 @@ movie sample-1.mp4 "testsrc2=size=480x270:rate=24" 440 "Sample One"
 movie sample-2.mp4 "smptebars=size=480x270:rate=24" 660 "Sample Two"
 movie sample-3.mp4 "mandelbrot=size=480x270:rate=24" 330 "Sample Three"
 
-# Spoken-word stand-in: a slow two-tone chime, mono 64 kbps.
-"${ff[@]}" -f lavfi -i "sine=frequency=220:duration=15" -f lavfi -i "sine=frequency=330:duration=15" \
-  -filter_complex "[0][1]amix=inputs=2,volume=0.8" -ac 1 -ar 22050 -c:a libmp3lame -b:a 64k \
-  "$here/audio/chapter-1.mp3"
-"${ff[@]}" -f lavfi -i "sine=frequency=523:duration=12" -ac 1 -ar 22050 -c:a libmp3lame -b:a 64k \
-  "$here/audio/sample.mp3"
+# Audiobook media: speech from espeak-ng, mono 32 kbps MP3. `make-media.sh audio` makes only these.
+speak() { # out name, text
+  espeak-ng -v en-us -s 150 -w "$here/audio/.speech.wav" "$2"
+  "${ff[@]}" -i "$here/audio/.speech.wav" -ac 1 -ar 22050 -c:a libmp3lame -b:a 32k \
+    -map_metadata -1 -fflags +bitexact -flags:a +bitexact "$here/audio/$1.mp3"
+}
+make_audio() {
+  speak sample "This is the Vidora sample audiobook. It plays whenever a book brings no audio of its own. Sit back, and enjoy the story."
+  speak stars "The Stars Between Us, by Mara Ellison. Chapter one. On the night the lights went out, Ada climbed to the roof and counted the stars."
+  speak river "River Song, by Jonas Weber. Chapter one. The river was older than the town, and it remembered every boat that had crossed it."
+  speak clockwork "Clockwork Hearts, by Lea Fontaine. Chapter one. In the workshop on Rue Colbert, every clock stopped at the same minute."
+  speak letters "Anonymous Letters. Chapter one. The first letter arrived on a Tuesday, with no stamp and no name, only a single line."
+  speak harbour "The Quiet Harbour, by Sam Okafor. Chapter one. Fog rolled into the harbour, and the fishing boats waited at their moorings."
+  # A book whose header tells 1:02:05 while the file holds only its first seconds: the whole
+  # length is encoded (the Xing header counts its frames), then cut to its first 40 kB.
+  espeak-ng -v en-us -s 150 -w "$here/audio/.speech.wav" "A very long book. Its header tells one hour, two minutes and five seconds."
+  "${ff[@]}" -i "$here/audio/.speech.wav" -f lavfi -i "anullsrc=channel_layout=mono:sample_rate=22050" \
+    -filter_complex "[0][1]concat=n=2:v=0:a=1,atrim=duration=3725" -ac 1 -ar 22050 -c:a libmp3lame \
+    -b:a 32k -map_metadata -1 -fflags +bitexact -flags:a +bitexact "$here/audio/.long.mp3"
+  head -c 40000 "$here/audio/.long.mp3" >"$here/audio/long-header.mp3"
+  rm -f "$here/audio/.speech.wav" "$here/audio/.long.mp3"
+}
+if [[ "${1:-}" == audio ]]; then
+  make_audio
+  exit 0
+fi
+make_audio
 
 poster() { # out name, title, background colour
   printf '%s' "$2" >"$here/posters/.title.txt"
