@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { browseCastReceivers } from "./discovery.ts";
 import { startCatalogueService } from "./server.ts";
 
 // Default next to this file, so the database is the same whatever the working directory.
@@ -13,12 +14,19 @@ const { values } = parseArgs({
     db: { type: "string", default: defaultDb },
     app: { type: "string" },
     "test-control": { type: "boolean", default: false },
+    // "on" or "off"; off under test control, so that tests multicast only where they mean to.
+    discovery: { type: "string" },
   },
 });
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Invalid --port ${values.port}`);
+  process.exit(2);
+}
+const discovery = values.discovery ?? (values["test-control"] ? "off" : "on");
+if (discovery !== "on" && discovery !== "off") {
+  console.error(`Invalid --discovery ${values.discovery} (on or off)`);
   process.exit(2);
 }
 if (values.db !== ":memory:") mkdirSync(path.dirname(path.resolve(values.db)), { recursive: true });
@@ -28,6 +36,7 @@ const service = await startCatalogueService({
   dbPath: values.db,
   appDir: values.app,
   testControl: values["test-control"],
+  discovery: discovery === "on" ? browseCastReceivers : null,
 });
 console.log(`Catalogue service listening on ${service.url}`);
 

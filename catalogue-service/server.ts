@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
 import {
   type BodySource,
   CONTENT_TYPES,
@@ -54,6 +55,8 @@ export interface StartOptions {
   /** Static app served at /. */
   appDir?: string;
   testControl?: boolean;
+  /** Browses for cast receivers on the loopback-only discovery endpoint; default: turned off. */
+  discovery?: Browse | null;
 }
 
 export interface RequestLogEntry {
@@ -315,6 +318,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   if (opts.fixture || store.isEmpty()) store.replaceAll(startFixture);
   const appDir = opts.appDir ? path.resolve(opts.appDir) : null;
   const testControl = opts.testControl === true;
+  const discovery = discoveryHandler(opts.discovery ?? null);
 
   let faults = new Map<string, { fault: Fault; remaining: number }>();
   const log: RequestLogEntry[] = [];
@@ -539,6 +543,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       range: req.headers.range ?? null,
       body: method === "POST" ? redactBody(body.toString("utf8")) : "",
     });
+
+    // Its own answers: no CORS headers, and never the faults of the test control.
+    if (rawPath === DISCOVERY_PATH) return discovery(req, res);
 
     if (method === "OPTIONS") {
       return send(req, res, {
