@@ -217,7 +217,13 @@ export class DownloadManager {
     const dir = await documentsFolder().catch(() => null);
     if (!dir) return result;
     const tasks = (await loadDownloadTasks()) ?? [];
-    const activeIds = new Set(tasks.filter((t) => ACTIVE.has(t.status)).map((t) => t.taskId));
+    const active = tasks.filter((t) => ACTIVE.has(t.status));
+    const activeIds = new Set(active.map((t) => t.taskId));
+    // A second request for the same movie rewrites the entry with its own task id: the file is
+    // still unfinished while any task writes it, whichever id the entry names.
+    const activeFiles = new Set(
+      active.filter((t) => t.savedDir === dirPath && t.filename).map((t) => t.filename),
+    );
     let files: Map<string, FileSystemFileHandle>;
     try {
       files = await listDirectoryFiles(dirPath, dir);
@@ -245,6 +251,7 @@ export class DownloadManager {
             const length = (await movie.getFile()).size;
             if (length <= 0) return null;
             if (typeof taskId === "string" && activeIds.has(taskId)) return null;
+            if (activeFiles.has(documentName(filePath))) return null;
             decoded.fileSize = length;
             return decoded;
           } catch {

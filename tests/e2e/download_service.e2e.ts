@@ -377,3 +377,69 @@ test.describe("removing a task reports it as canceled only while it is unfinishe
     });
   }
 });
+
+/** Files noted for deletion that the service has not dealt with yet. */
+async function pendingDeletions(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("vidora-downloader");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction("deletions").objectStore("deletions").count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+test("a double request, the waiting one canceled: the other keeps its file and is listed once done", async ({
+  page,
+}) => {
+  await service.setFaults({ [mediaPath()]: { stallAfterBytes: STALL_AT, times: 1 } });
+  await openProbe(page, { stallMs: 60_000 });
+  await startDownload(page, "Twice");
+  await startDownload(page, "Twice");
+  const both = (await tasks(page)).filter((t) => t.filename === "Twice.mp4");
+  // The second waits its turn for the file.
+  expect(both.map((t) => t.status).sort()).toEqual([1, 2]);
+  const waiting = both.find((t) => t.status === 1) as DownloadTaskInfo;
+  const first = both.find((t) => t.status === 2) as DownloadTaskInfo;
+  await expect
+    .poll(async () => (await task(page, "Twice.mp4"))?.progress ?? 0)
+    .toBeGreaterThanOrEqual(10);
+  const probe = (op: "remove" | "pause" | "resume", id: string) =>
+    page.evaluate(
+      ({ op, id }) => {
+        const { downloader } = (window as unknown as ProbeWindow).__downloads;
+        if (op === "remove") return downloader.remove(id, true);
+        if (op === "pause") return downloader.pause(id);
+        return downloader
+          .resume(id, { requiresStorageNotLow: true, timeout: 15000 })
+          .then(() => {});
+      },
+      { op, id },
+    );
+  await probe("remove", waiting.taskId);
+  await probe("pause", first.taskId);
+  await waitForStatus(page, "Twice.mp4", 6);
+  // The entry names the canceled task; the partial file still belongs to the paused one.
+  await expect.poll(() => pendingDeletions(page)).toBe(0);
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as ProbeWindow).__downloads.documents.fileLength("/documents/Twice.mp4"),
+    ),
+  ).toBe(STALL_AT);
+  expect(await library(page)).toEqual([]);
+  await probe("resume", first.taskId);
+  await waitForStatus(page, "Twice.mp4", 3);
+  await expect.poll(() => pendingDeletions(page)).toBe(0);
+  expect(await fileHash(page, "/documents/Twice.mp4")).toBe(expectedHash());
+  expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
+  expect(await library(page)).toEqual(["Twice"]);
+});

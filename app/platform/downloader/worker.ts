@@ -150,21 +150,36 @@ async function reconcile(): Promise<void> {
       (task.status === DownloadStatusCode.running || task.status === DownloadStatusCode.enqueued);
     if (!wanted) run.abort.abort(new DOMException(task ? "Paused" : "Removed", "AbortError"));
   }
-  const busy = () => new Set([...running.values()].map((r) => r.filename));
-  for (const path of await tasks().pendingDeletions()) {
-    const name = documentName(path);
-    if (name !== null && busy().has(name)) continue;
-    if (await deleteDocument(path)) await tasks().deletionDone(path);
-  }
+  for (const path of await tasks().pendingDeletions()) await settleDeletion(path);
   for (const task of list) {
     if (running.size >= MAX_PARALLEL) break;
     const startable =
       task.status === DownloadStatusCode.enqueued || task.status === DownloadStatusCode.running;
     if (!startable || running.has(task.taskId) || task.filename === null) continue;
     // Two tasks for one file take turns.
-    if (busy().has(task.filename)) continue;
+    if (busyFiles().has(task.filename)) continue;
     start(task);
   }
+}
+
+function busyFiles(): Set<string> {
+  return new Set([...running.values()].map((r) => r.filename));
+}
+
+/**
+ * Deletes the file of a removed task. The deletion belongs to that task: while another task
+ * still targets the file (a second request for the same movie, waiting or finished), the file
+ * is that task's and the deletion is dropped. A file still held open stays noted for later.
+ */
+async function settleDeletion(path: string): Promise<void> {
+  const list = await tasks().all();
+  if (list.some((t) => t.filename !== null && `${t.savedDir}/${t.filename}` === path)) {
+    await tasks().deletionDone(path);
+    return;
+  }
+  const name = documentName(path);
+  if (name !== null && busyFiles().has(name)) return;
+  if (await deleteDocument(path)) await tasks().deletionDone(path);
 }
 
 /** Deletes a documents file; false while another context still holds it open. */
@@ -437,8 +452,7 @@ async function handle(request: Request): Promise<unknown> {
         report({ ...existing, status: DownloadStatusCode.canceled }, true);
       }
       if (request.shouldDeleteContent && path && !running.has(request.taskId)) {
-        const busy = [...running.values()].some((r) => r.filename === existing?.filename);
-        if (!busy && (await deleteDocument(path))) await tasks().deletionDone(path);
+        await settleDeletion(path);
       }
       changed();
       return undefined;
