@@ -8,7 +8,8 @@ import bellIcon from "@material-symbols/svg-400/outlined/notifications.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
 import { LoginPage } from "./login_page.tsx";
-import { TitledScreen } from "./platform/app_bar.tsx";
+import { NotificationsPage } from "./notifications_page.tsx";
+import { PlansPage } from "./plans_page.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import { navigator, useShown } from "./platform/navigator.tsx";
@@ -59,11 +60,6 @@ function _buildSettingItem(
   );
 }
 
-// replaced when the screen exists
-function pushPlaceholder(title: string, name: string): void {
-  void navigator.push(() => <TitledScreen title={title} />, name);
-}
-
 export function ProfilePage(): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<ProfileState>(GUEST);
@@ -108,12 +104,16 @@ export function ProfilePage(): ReactNode {
         </div>
         <h1 className="profile-name">{state.name}</h1>
         <p className="profile-email">{state.email}</p>
-        {_buildSettingItem(membershipIcon, "Manage Subscription", () =>
-          pushPlaceholder("Choose Your Plan", "PlansPage"),
+        {_buildSettingItem(
+          membershipIcon,
+          "Manage Subscription",
+          () => void navigator.push(() => <PlansPage />, "PlansPage"),
         )}
         {_buildSettingItem(downloadIcon, "Downloads", () => void _openDownloads())}
-        {_buildSettingItem(bellIcon, "Announcements", () =>
-          pushPlaceholder("Announcements", "NotificationsPage"),
+        {_buildSettingItem(
+          bellIcon,
+          "Announcements",
+          () => void navigator.push(() => <NotificationsPage />, "NotificationsPage"),
         )}
         {_buildSettingItem(supportIcon, "Contact Support", () => void _contactSupport())}
         <hr className="profile-divider" />

@@ -1,0 +1,276 @@
+// Cast-device discovery: a 5 s DNS-SD browse for cast receivers. In a browser the reference host
+// browses for us on a loopback-only bridge; on Android capacitor-zeroconf browses natively.
+import { Capacitor } from "@capacitor/core";
+import type {
+  ZeroConfService,
+  ZeroConfWatchRequest,
+  ZeroConfWatchResult,
+} from "capacitor-zeroconf";
+import { debugLine } from "./debug.ts";
+import { isRecord } from "./json_read.ts";
+
+export interface CastDevice {
+  /** The network service's instance name. */
+  serviceName: string;
+  displayName: string;
+  /** An address or a host name. */
+  host: string;
+  port: number;
+}
+
+export interface CastDiscovery {
+  /**
+   * Browses for "_googlecast._tcp" services for 5 s, then yields each device resolved to a host
+   * and a port, once, in the order found. Rejects when it cannot browse.
+   */
+  search(): Promise<CastDevice[]>;
+}
+
+export const CAST_SERVICE_TYPE = "_googlecast._tcp";
+export const BROWSE_MS = 5000;
+/** Where the reference host answers a browse, on the app's own origin. */
+export const BRIDGE_PATH = "/__discovery/cast";
+// The bridge answers after its own 5 s browse; past this it is taken as not answering.
+const BRIDGE_TIMEOUT_MS = BROWSE_MS + 10_000;
+
+/** "md" and "fn" that are present, in that order, joined by " - "; else the service name. */
+export function displayNameOf(serviceName: string, txt: Record<string, unknown>): string {
+  const parts = ["md", "fn"]
+    .map((k) => txt[k])
+    .filter((v): v is string => typeof v === "string" && v !== "");
+  return parts.length > 0 ? parts.join(" - ") : serviceName;
+}
+
+function validPort(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 && value < 65536;
+}
+
+/** One device of the bridge's answer, or null when the entry is not a usable device. */
+export function deviceFromBridge(entry: unknown): CastDevice | null {
+  if (!isRecord(entry)) return null;
+  const { name, host, port, txt } = entry;
+  if (typeof name !== "string" || typeof host !== "string" || host === "" || !validPort(port)) {
+    return null;
+  }
+  return {
+    serviceName: name,
+    displayName: displayNameOf(name, isRecord(txt) ? txt : {}),
+    host,
+    port,
+  };
+}
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The browser's discovery: one request to the bridge of the host that served the app. */
+export function bridgeDiscovery(
+  origin: () => string = () => window.location.origin,
+  fetcher: Fetch = (input, init) => fetch(input, init),
+) {
+  return {
+    async search() {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), BRIDGE_TIMEOUT_MS);
+      let response: Response;
+      let body: unknown;
+      try {
+        response = await fetcher(origin() + BRIDGE_PATH, {
+          cache: "no-store",
+          signal: abort.signal,
+        });
+        body = response.status === 200 ? await response.json() : null;
+      } catch (error) {
+        if (abort.signal.aborted) throw new Error("Cast discovery did not answer in time");
+        throw new Error(`Cast discovery is not available here (${String(error)})`);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (response.status !== 200) {
+        throw new Error(`Cast discovery is not available here (HTTP ${response.status})`);
+      }
+      if (!Array.isArray(body))
+        throw new Error("Cast discovery answered something else than a list");
+      const devices: CastDevice[] = [];
+      for (const entry of body) {
+        const device = deviceFromBridge(entry);
+        if (device && !devices.some((d) => d.serviceName === device.serviceName)) {
+          devices.push(device);
+        }
+      }
+      return devices;
+    },
+  } satisfies CastDiscovery;
+}
+
+/** What the native browse hands its callback: first undefined, errors as (null, error). */
+export type ZeroconfCallback = (
+  result: ZeroConfWatchResult | null | undefined,
+  error?: unknown,
+) => void;
+
+/** The part of capacitor-zeroconf that the discovery uses, as it really behaves. */
+export interface ZeroconfBridge {
+  /** Type and domain with their trailing dots; a watch while another is open is ignored. */
+  watch(request: ZeroConfWatchRequest, callback: ZeroconfCallback): Promise<unknown>;
+  unwatch(request: ZeroConfWatchRequest): Promise<void>;
+  /** Ends the browse and frees the multicast lock; a later watch works only after it. */
+  close(): Promise<void>;
+}
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
+const WATCH: ZeroConfWatchRequest = { type: `${CAST_SERVICE_TYPE}.`, domain: "local." };
+
+function noDot(text: string): string {
+  return text.endsWith(".") ? text.slice(0, -1) : text;
+}
+
+/** An IPv4 address when the service has one, else an IPv6 address, else its host name. */
+function hostOf(service: ZeroConfService): string | null {
+  const v4 = Array.isArray(service.ipv4Addresses) ? service.ipv4Addresses : [];
+  const v6 = Array.isArray(service.ipv6Addresses) ? service.ipv6Addresses : [];
+  const address = [...v4, ...v6].find((a) => typeof a === "string" && a !== "");
+  if (address) return address;
+  return typeof service.hostname === "string" && service.hostname !== ""
+    ? noDot(service.hostname)
+    : null;
+}
+
+/** A resolved service as a device, or null while it lacks a host or a port. */
+export function deviceFromZeroconf(service: unknown): CastDevice | null {
+  if (!isRecord(service)) return null;
+  const s = service as unknown as ZeroConfService;
+  if (typeof s.name !== "string" || !validPort(s.port)) return null;
+  const host = hostOf(s);
+  if (!host) return null;
+  const txt = isRecord(s.txtRecord) ? s.txtRecord : {};
+  return { serviceName: s.name, displayName: displayNameOf(s.name, txt), host, port: s.port };
+}
+
+interface Search {
+  devices: CastDevice[];
+  fail(error: Error): void;
+}
+
+interface Browse {
+  /** Every device the open browse knows, in the order found. */
+  devices: CastDevice[];
+  searches: Set<Search>;
+  failed: Error | null;
+}
+
+/**
+ * Android's discovery. The plugin keeps one browse at a time, so searches that overlap share
+ * the open one: a later search starts with what it already knows and keeps its own 5 s.
+ */
+export function zeroconfDiscovery(plugin: ZeroconfBridge, timers: Timers = window) {
+  let open: Browse | null = null;
+  let closing: Promise<void> = Promise.resolve();
+
+  const end = (browse: Browse) => {
+    if (open === browse) open = null;
+    const previous = closing;
+    closing = (async () => {
+      await previous;
+      try {
+        await plugin.unwatch(WATCH);
+      } catch (error) {
+        debugLine("Error ending the cast browse: ", error);
+      }
+      try {
+        await plugin.close();
+      } catch (error) {
+        debugLine("Error closing the cast browse: ", error);
+      }
+    })();
+  };
+
+  const fail = (browse: Browse, error: Error) => {
+    if (browse.failed) return;
+    browse.failed = error;
+    for (const search of browse.searches) search.fail(error);
+    browse.searches.clear();
+    end(browse);
+  };
+
+  const onEvent = (
+    browse: Browse,
+    result: ZeroConfWatchResult | null | undefined,
+    error?: unknown,
+  ) => {
+    if (browse.failed) return;
+    if (error !== undefined && error !== null) {
+      fail(browse, new Error(`Cast discovery failed: ${String(error)}`));
+      return;
+    }
+    if (!isRecord(result) || !isRecord(result.service)) return;
+    const name = result.service.name;
+    if (typeof name !== "string") return;
+    const same = (d: CastDevice) => d.serviceName.toLowerCase() === name.toLowerCase();
+    if (result.action === "removed") {
+      browse.devices = browse.devices.filter((d) => !same(d));
+      for (const search of browse.searches) search.devices = search.devices.filter((d) => !same(d));
+      return;
+    }
+    if (result.action !== "resolved") return;
+    const device = deviceFromZeroconf(result.service);
+    if (!device) return;
+    // A service comes once per address it has: the first report keeps its place in the list.
+    const update = (list: CastDevice[]) => {
+      const at = list.findIndex(same);
+      if (at < 0) list.push(device);
+    };
+    update(browse.devices);
+    for (const search of browse.searches) update(search.devices);
+  };
+
+  const start = (): Browse => {
+    const browse: Browse = { devices: [], searches: new Set(), failed: null };
+    open = browse;
+    void (async () => {
+      await closing; // a watch right after an unwatch is ignored until close() has run
+      if (browse.failed) return;
+      try {
+        await plugin.watch(WATCH, (result, error) => onEvent(browse, result, error));
+      } catch (error) {
+        fail(browse, new Error(`Cast discovery cannot browse: ${String(error)}`));
+      }
+    })();
+    return browse;
+  };
+
+  return {
+    search() {
+      const browse = open ?? start();
+      return new Promise<CastDevice[]>((resolve, reject) => {
+        const search: Search = { devices: [...browse.devices], fail: reject };
+        browse.searches.add(search);
+        timers.setTimeout(() => {
+          if (!browse.searches.delete(search)) return;
+          resolve(search.devices);
+          if (browse.searches.size === 0) end(browse);
+        }, BROWSE_MS);
+      });
+    },
+  } satisfies CastDiscovery;
+}
+
+let chosen: Promise<CastDiscovery> | null = null;
+
+function choose(): Promise<CastDiscovery> {
+  chosen ??= Capacitor.isNativePlatform()
+    ? import("capacitor-zeroconf").then(({ ZeroConf }) =>
+        zeroconfDiscovery(ZeroConf satisfies ZeroconfBridge),
+      )
+    : Promise.resolve(bridgeDiscovery());
+  return chosen;
+}
+
+/** The one discovery of the app. */
+export const castDiscovery: CastDiscovery = {
+  async search() {
+    return (await choose()).search();
+  },
+};
