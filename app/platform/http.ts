@@ -1,4 +1,7 @@
-// The HTTP client: fetch, with the body read as bytes and decoded by the answer's charset.
+// The HTTP client: fetch, with the body read as bytes and decoded by the answer's charset. On
+// Android the same client sends its requests natively (http_native.ts), so a service without
+// CORS headers still answers; fetch is never patched.
+import { Capacitor } from "@capacitor/core";
 
 export interface HttpAnswer {
   status: number;
@@ -79,12 +82,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeLatin1(bytes);
 }
 
-async function toAnswer(response: Response): Promise<HttpAnswer> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const contentType = response.headers.get("content-type");
+/** An answer over its raw bytes; text and JSON are decoded on first use. */
+export function makeAnswer(
+  status: number,
+  contentType: string | null,
+  bytes: Uint8Array,
+): HttpAnswer {
   let text: string | undefined;
   const answer: HttpAnswer = {
-    status: response.status,
+    status,
     contentType,
     bytes,
     text() {
@@ -98,6 +104,11 @@ async function toAnswer(response: Response): Promise<HttpAnswer> {
   return answer;
 }
 
+async function toAnswer(response: Response): Promise<HttpAnswer> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return makeAnswer(response.status, response.headers.get("content-type"), bytes);
+}
+
 export const fetchHttpClient = {
   async get(url) {
     return toAnswer(await fetch(url, { cache: "no-store" }));
@@ -107,4 +118,21 @@ export const fetchHttpClient = {
   },
 } satisfies HttpClient;
 
-export const http: HttpClient = fetchHttpClient;
+let native: Promise<HttpClient> | null = null;
+
+/** Loaded on first use, so the web build never carries it. */
+function nativeClient(): Promise<HttpClient> {
+  native ??= import("./http_native.ts").then((m) => m.nativeHttpClient);
+  return native;
+}
+
+const nativeHttp = {
+  async get(url) {
+    return (await nativeClient()).get(url);
+  },
+  async postText(url, body) {
+    return (await nativeClient()).postText(url, body);
+  },
+} satisfies HttpClient;
+
+export const http: HttpClient = Capacitor.isNativePlatform() ? nativeHttp : fetchHttpClient;
