@@ -35,6 +35,15 @@ export interface Fault {
   stallAfterBytes?: number;
   /** Apply this many times, then drop the fault; default: always. */
   times?: number;
+  /** A 206 answer gives its total as "*", as for a length the server does not know. */
+  unknownTotal?: boolean;
+  /** Validators of the answer; an If-Range that matches neither gets the whole file. */
+  etag?: string;
+  lastModified?: string;
+  /** Every body byte XORed with this value: a changed file of the same length. */
+  xorBytes?: number;
+  /** Response headers set last, over the others. */
+  headers?: Record<string, string>;
 }
 
 export interface Fixture {
@@ -206,6 +215,17 @@ function normaliseFaults(value: unknown): Map<string, { fault: Fault; remaining:
     f.contentType = str("contentType");
     f.hang = raw.hang === true;
     f.ignoreRange = raw.ignoreRange === true;
+    f.unknownTotal = raw.unknownTotal === true;
+    f.etag = str("etag");
+    f.lastModified = str("lastModified");
+    f.xorBytes = num("xorBytes");
+    if (raw.headers !== undefined) {
+      const h = raw.headers;
+      if (!isObject(h) || !Object.values(h).every((v) => typeof v === "string")) {
+        throw new Error(`${key}: headers must map names to strings`);
+      }
+      f.headers = h as Record<string, string>;
+    }
     if (
       f.status !== undefined &&
       (f.status < 100 || f.status > 599 || !Number.isInteger(f.status))
@@ -489,6 +509,18 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         delete headers["Content-Range"];
       }
       if (fault.contentType !== undefined) headers["Content-Type"] = fault.contentType;
+      const range = /^(bytes \d+-\d+)\/\d+$/.exec(headers["Content-Range"] ?? "");
+      if (fault.unknownTotal && range) headers["Content-Range"] = `${range[1]}/*`;
+      if (fault.etag !== undefined) headers.ETag = fault.etag;
+      if (fault.lastModified !== undefined) headers["Last-Modified"] = fault.lastModified;
+      Object.assign(headers, fault.headers);
+      const xor = fault.xorBytes;
+      if (xor !== undefined && stream) {
+        const inner = stream;
+        stream = async function* () {
+          for await (const chunk of inner()) yield Buffer.from(chunk.map((b) => b ^ xor));
+        };
+      }
     }
     if (!stream) headers["Content-Length"] = String(body?.length ?? 0);
     const bodiless = status === 204 || status === 304 || status < 200;
@@ -567,7 +599,10 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       }
     }
     if (fault?.hang || shutdown.signal.aborted) return;
-    ctx.ignoreRange = fault?.ignoreRange === true;
+    const ifRange = req.headers["if-range"] as string | undefined;
+    const validators = [fault?.etag, fault?.lastModified].filter((v) => v !== undefined);
+    const stale = ifRange !== undefined && validators.length > 0 && !validators.includes(ifRange);
+    ctx.ignoreRange = fault?.ignoreRange === true || stale;
     const reply = await route(ctx);
     await send(req, res, reply, fault);
   };

@@ -443,3 +443,62 @@ test("a double request, the waiting one canceled: the other keeps its file and i
   expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
   expect(await library(page)).toEqual(["Twice"]);
 });
+
+test.describe("an answer that does not give the file's length: the file is whole before it is complete", () => {
+  const cases = [
+    // Segments of 4 and 8 MiB end exactly at the file's end; the next request gets a 416.
+    { name: "ending on a segment's end", size: SIZE },
+    // The second segment comes back short.
+    { name: "ending inside a segment", size: SIZE / 2 },
+  ];
+  for (const c of cases) {
+    test(`206 with total "*", ${c.name}`, async ({ page }) => {
+      await service.setFaults({ [mediaPath(c.size)]: { unknownTotal: true } });
+      await openProbe(page);
+      await startDownload(page, "Unknown Total", mediaPath(c.size));
+      const done = await waitForStatus(page, "Unknown_Total.mp4", 3);
+      expect(done.bytesReceived).toBe(c.size);
+      expect(await fileHash(page, "/documents/Unknown_Total.mp4")).toBe(expectedHash(c.size));
+      expect(await library(page)).toEqual(["Unknown Total"]);
+    });
+  }
+});
+
+test.describe("a 416 on resume counts as done only when its total is the bytes held and the known length", () => {
+  const cases = [
+    { name: "its total is the bytes held, smaller than the known length", total: STALL_AT },
+    { name: "its total is smaller than the bytes held", total: 1000 },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await service.setFaults({ [mediaPath()]: { stallAfterBytes: STALL_AT, times: 1 } });
+      await openProbe(page, { stallMs: 60_000 });
+      await startDownload(page, "Refused");
+      await expect
+        .poll(async () => (await task(page, "Refused.mp4"))?.progress ?? 0)
+        .toBeGreaterThanOrEqual(10);
+      const { taskId } = (await task(page, "Refused.mp4")) as DownloadTaskInfo;
+      await page.evaluate(
+        (id) => (window as unknown as ProbeWindow).__downloads.manager.pauseDownload(id),
+        taskId,
+      );
+      await waitForStatus(page, "Refused.mp4", 6);
+      await service.setFaults({
+        [mediaPath()]: {
+          status: 416,
+          body: "",
+          headers: { "Content-Range": `bytes */${c.total}` },
+          times: 1,
+        },
+      });
+      await page.evaluate(
+        (id) => (window as unknown as ProbeWindow).__downloads.manager.resumeDownload(id),
+        taskId,
+      );
+      await waitForStatus(page, "Refused.mp4", 3);
+      expect(await fileHash(page, "/documents/Refused.mp4")).toBe(expectedHash());
+      // The refused range, then the file again from its start.
+      expect((await requestStarts()).slice(0, 3)).toEqual([0, STALL_AT, 0]);
+    });
+  }
+});

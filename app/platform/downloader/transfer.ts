@@ -114,22 +114,25 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       Math.max(10, Math.min(1000, options.stallMs / 4)),
     );
     try {
-      const last = offset + segment - 1;
+      const last = total > 0 ? Math.min(offset + segment, total) - 1 : offset + segment - 1;
       const response = await fetch(options.url, {
-        headers: { Range: `bytes=${offset}-${total > 0 ? Math.min(last, total - 1) : last}` },
+        headers: { Range: `bytes=${offset}-${last}` },
         signal: attempt.signal,
         cache: "no-store",
       });
       lastByte = performance.now();
       if (response.status === 416 && offset > 0) {
         await response.body?.cancel();
-        const range = /\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
-        if (range && Number(range[1]) === offset) {
+        const range = /^bytes \*\/(\d+)$/.exec(response.headers.get("content-range")?.trim() ?? "");
+        const length = range ? Number(range[1]) : -1;
+        // Nothing past the bytes held, and no other length was announced: the file is whole.
+        if (length === offset && (total === 0 || total === length)) {
           file.flush();
           return offset;
         }
-        // The file on our side is longer than the server's: start over.
+        // The server's file is not the one begun: start over.
         file.truncate(0);
+        total = 0;
         throw new Error(`The server refused the range from ${offset}; starting again`);
       }
       if (!response.ok) {
@@ -137,22 +140,27 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         throw new TransferFailure(`HTTP ${response.status}`);
       }
       let segmentEnd: number;
+      let endsFile: boolean;
       if (response.status === 206) {
         const range = contentRange(response.headers.get("content-range"));
         const changed = total > 0 && range !== null && range.total > 0 && range.total !== total;
         if (!range || range.start !== offset || changed) {
           await response.body?.cancel();
           file.truncate(0);
+          total = 0;
           throw new Error("The server answered another range; starting again");
         }
         if (range.total > 0) total = range.total;
         segmentEnd = range.end + 1;
+        // Without a total, only an answer shorter than asked tells where the file ends.
+        endsFile = total === 0 && range.end < last;
       } else {
         // A whole body (the server ignored the range): the file starts again from zero.
         if (offset > 0) file.truncate(0);
         offset = 0;
         total = announcedLength(response);
         segmentEnd = total;
+        endsFile = true;
       }
       if (total > 0 && options.checkStorage && !storageChecked) {
         storageChecked = true;
@@ -193,8 +201,8 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       }
       failures = 0;
       segment = Math.min(segment * 2, MAX_SEGMENT);
-      if (total === 0) {
-        // No length was announced: the end of the body is the end of the file.
+      if (total === 0 && endsFile) {
+        // No length was announced: the end of this body is the end of the file.
         file.flush();
         return offset;
       }
