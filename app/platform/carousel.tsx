@@ -138,20 +138,31 @@ const Slot = memo(function Slot(props: {
   );
 });
 
-/** Pages beside the centre are drawn smaller in proportion to their distance from it. */
+/**
+ * Pages beside the centre are drawn smaller in proportion to their distance from it. Each shrinks
+ * towards the centre page's side (around its own centre a neighbour would leave the view), so a
+ * slice of both neighbours shows at rest.
+ */
 function applyScale(embla: EmblaCarouselType, factor: number): void {
   const nodes = embla.slideNodes();
   const view = embla.rootNode().getBoundingClientRect();
   const centre = view.left + view.width / 2;
   // Read every position first, then write, so the browser lays out once.
-  const updates: [HTMLElement, number][] = [];
+  const updates: [HTMLElement, number, number][] = [];
   for (const node of nodes) {
     const inner = node.firstElementChild;
     if (!(inner instanceof HTMLElement)) continue;
     const rect = node.getBoundingClientRect();
     if (rect.width === 0) continue;
-    const distance = Math.abs(rect.left + rect.width / 2 - centre) / rect.width;
-    updates.push([inner, Math.min(1, Math.max(0, 1 - distance * factor))]);
+    // In pages, negative to the left of the centre.
+    const offset = (rect.left + rect.width / 2 - centre) / rect.width;
+    const scale = Math.min(1, Math.max(0, 1 - Math.abs(offset) * factor));
+    // From the page's centre (at the centre) to its edge that faces the centre (one page away).
+    const originX = 50 - 50 * Math.min(1, Math.max(-1, offset));
+    updates.push([inner, scale, originX]);
   }
-  for (const [inner, value] of updates) inner.style.transform = `scale(${value})`;
+  for (const [inner, scale, originX] of updates) {
+    inner.style.transformOrigin = `${originX}% 50%`;
+    inner.style.transform = `scale(${scale})`;
+  }
 }

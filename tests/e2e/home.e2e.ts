@@ -327,4 +327,51 @@ test.describe("carousel", () => {
     await page.clock.runFor(8200);
     await expect(current).toHaveText("Movie 1");
   });
+
+  test("at rest both neighbours show a slice at either side, drawn at 0.7", async ({ page }) => {
+    await page.clock.install();
+    await service.setFixture({ movies: movies(4) });
+    await openHome(page);
+    const viewWidth = page.viewportSize()?.width ?? 0;
+    expect(viewWidth).toBe(412);
+    /** Boxes of the centre card and its two neighbours, as drawn (transforms included). */
+    const cards = () =>
+      topScreen(page)
+        .locator(".carousel")
+        .evaluate((root) => {
+          // Slots form a ring in document order: the neighbours are the slots beside the selected.
+          const pages = [...root.querySelectorAll<HTMLElement>(".carousel-page")];
+          const selected = pages.findIndex((p) => p.dataset.selected === "true");
+          const at = (slot: number) => {
+            const card = pages[(slot + pages.length) % pages.length]
+              ?.querySelector(".carousel-card")
+              ?.getBoundingClientRect();
+            return card ? { left: card.left, right: card.right, height: card.height } : null;
+          };
+          return { centre: at(selected), before: at(selected - 1), after: at(selected + 1) };
+        });
+    const check = async () => {
+      const { centre, before, after } = await cards();
+      if (!centre || !before || !after) throw new Error("a page is missing");
+      expect(centre.left).toBeGreaterThanOrEqual(0);
+      expect(centre.right).toBeLessThanOrEqual(viewWidth);
+      // The visible part of each neighbour, between the view's edge and the centre card.
+      expect(Math.min(before.right, centre.left) - Math.max(before.left, 0)).toBeGreaterThan(20);
+      expect(Math.min(after.right, viewWidth) - Math.max(after.left, centre.right)).toBeGreaterThan(
+        20,
+      );
+      for (const side of [before, after]) {
+        expect(side.height / centre.height).toBeCloseTo(0.7, 2);
+      }
+    };
+    await expect(carouselCurrent(page)).toHaveText("Movie 1");
+    // Time stands still between the clock's steps, so "at rest" is exact.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.clock.runFor(1000);
+    await check();
+    // Also at rest after an advance, and across the ring's seam.
+    expect(await carouselSequence(page, 3)).toEqual(["Movie 1", "Movie 2", "Movie 3", "Movie 4"]);
+    await page.clock.runFor(1000);
+    await check();
+  });
 });
