@@ -2,7 +2,7 @@
 // host browses for the app and answers the list on a loopback-only endpoint.
 import type http from "node:http";
 import { isIP } from "node:net";
-import type { Answer } from "dns-packet";
+import type { Answer, Question } from "dns-packet";
 import makeMdns from "multicast-dns";
 
 export const DISCOVERY_PATH = "/__discovery/cast";
@@ -25,11 +25,25 @@ export interface FoundReceiver {
   txt: Record<string, string>;
 }
 
+/** The part of a multicast-dns instance that a browse uses. */
+export interface MdnsSocket {
+  on(event: "ready", listener: () => void): unknown;
+  on(
+    event: "response",
+    listener: (packet: { answers?: Answer[]; additionals?: Answer[] }) => void,
+  ): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  query(questions: Question[]): void;
+  destroy(): void;
+}
+
 export interface BrowseOptions {
   durationMs?: number;
   signal?: AbortSignal;
   /** Called once per receiver, when it is first resolved to a host and a port. */
   onFound?: (receiver: FoundReceiver) => void;
+  /** Opens the socket; by default multicast-dns on port 5353 of every IPv4 interface. */
+  open?: () => MdnsSocket;
 }
 
 export type Browse = (options?: BrowseOptions) => Promise<FoundReceiver[]>;
@@ -76,7 +90,7 @@ function pickHost(addresses: Addresses | undefined): string | null {
 export const browseCastReceivers: Browse = (options = {}) => {
   const durationMs = options.durationMs ?? BROWSE_MS;
   return new Promise<FoundReceiver[]>((resolve, reject) => {
-    const mdns = makeMdns();
+    const mdns = (options.open ?? makeMdns)();
     const instances = new Map<string, string>(); // key -> instance name, in PTR order
     const srv = new Map<string, { target: string; port: number }>();
     const txt = new Map<string, Record<string, string>>();

@@ -72,13 +72,13 @@ export function bridgeDiscovery(
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), BRIDGE_TIMEOUT_MS);
       let response: Response;
-      let body: unknown;
+      let text = "";
       try {
         response = await fetcher(origin() + BRIDGE_PATH, {
           cache: "no-store",
           signal: abort.signal,
         });
-        body = response.status === 200 ? await response.json() : null;
+        if (response.status === 200) text = await response.text();
       } catch (error) {
         if (abort.signal.aborted) throw new Error("Cast discovery did not answer in time");
         throw new Error(`Cast discovery is not available here (${String(error)})`);
@@ -88,8 +88,15 @@ export function bridgeDiscovery(
       if (response.status !== 200) {
         throw new Error(`Cast discovery is not available here (HTTP ${response.status})`);
       }
-      if (!Array.isArray(body))
-        throw new Error("Cast discovery answered something else than a list");
+      let body: unknown = null;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // not JSON: reported below
+      }
+      if (!Array.isArray(body)) {
+        throw new Error("Cast discovery answered something other than a list");
+      }
       const devices: CastDevice[] = [];
       for (const entry of body) {
         const device = deviceFromBridge(entry);
