@@ -239,11 +239,12 @@ describe("the discovery endpoint", () => {
 
   test("answers a page of its own origin with the list, without CORS and never cached", async () => {
     const host = `127.0.0.1:${service.port}`;
-    for (const headers of [
+    const allowed: Record<string, string>[] = [
       {},
       { "Sec-Fetch-Site": "same-origin", Origin: `http://${host}` },
       { Host: `localhost:${service.port}`, "Sec-Fetch-Site": "none" },
-    ]) {
+    ];
+    for (const headers of allowed) {
       const answer = await request(headers);
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body)).toEqual(receivers);
