@@ -1,5 +1,181 @@
-import { TitledScreen } from "./platform/app_bar.tsx";
+// The audiobook catalogue: fetched once per showing, narrowed by a search field over titles and
+// authors, one card per book; a card passes the sign-in gate and opens the player.
+import "./audiobooks_page.css";
+import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
+import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
+import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
+import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
+import { VList } from "virtua";
+import { AppBar } from "./platform/app_bar.tsx";
+import { debugLine } from "./platform/debug.ts";
+import { http } from "./platform/http.ts";
+import { Icon } from "./platform/icons.tsx";
+import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import { navigator, useShown } from "./platform/navigator.tsx";
+import { endpoint, placeholderImage } from "./settings.ts";
+import { useSignInGate } from "./sign_in_gate.tsx";
 
-export function AudiobooksPage() {
-  return <TitledScreen title="Audiobooks" />;
+interface AudiobooksState {
+  allBooks: JsonRecord[];
+  shownBooks: JsonRecord[];
+  loading: boolean;
+}
+
+const INITIAL: AudiobooksState = { allBooks: [], shownBooks: [], loading: true };
+
+/** Every book whose lower-case title, or else author, holds the lower-case query; in order. */
+export function filterBooks(books: readonly JsonRecord[], text: string): JsonRecord[] {
+  const query = text.toLowerCase();
+  return books.filter(
+    (book) =>
+      readText(book, "title").toLowerCase().includes(query) ||
+      readText(book, "author").toLowerCase().includes(query),
+  );
+}
+
+/** The cover: `image` as it stands (an empty text too), or the placeholder when it is missing. */
+export function cardImage(book: JsonRecord): string {
+  return readOptionalText(book, "image") ?? placeholderImage("150");
+}
+
+async function openPlayer(book: JsonRecord): Promise<void> {
+  // The player keeps its own chunk.
+  const { AudioDetailPage } = await import("./audio_detail_page.tsx");
+  void navigator.push(() => <AudioDetailPage audiobook={book} />, "AudioDetailPage");
+}
+
+export function AudiobooksPage(): ReactNode {
+  const shown = useShown();
+  const gate = useSignInGate("audiobook");
+  const [state, setState] = useState<AudiobooksState>(INITIAL);
+  const [query, setQuery] = useState("");
+  const idPrefix = useId();
+
+  const _fetchAudiobooks = useCallback(async () => {
+    try {
+      const answer = await http.get(endpoint("/get_audiobooks.php"));
+      if (answer.status !== 200) throw new Error("Failed to load audiobooks");
+      const decoded = answer.json();
+      if (!Array.isArray(decoded)) throw new TypeError("The audiobook list is not a JSON array");
+      if (!shown()) return;
+      // Elements that are not objects cannot be drawn as cards; they are left out.
+      const books = decoded.filter(isRecord);
+      // The list replaces what is shown whatever the field holds; the next change filters it.
+      setState({ allBooks: books, shownBooks: books, loading: false });
+    } catch (error) {
+      debugLine("Error fetching audiobooks: ", error);
+      if (shown()) setState((s) => ({ ...s, loading: false }));
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    void _fetchAudiobooks();
+  }, [_fetchAudiobooks]);
+
+  const _filterBooks = useCallback((text: string) => {
+    setState((s) => ({ ...s, shownBooks: filterBooks(s.allBooks, text) }));
+  }, []);
+
+  const { checkLoginAndProceed } = gate;
+  const onCard = useCallback(
+    (book: JsonRecord) => {
+      void checkLoginAndProceed(() => void openPlayer(book));
+    },
+    [checkLoginAndProceed],
+  );
+
+  return (
+    <div className="audiobooks">
+      <AppBar title="Audiobooks" />
+      <label className="audiobooks-search">
+        <Icon svg={searchIcon} size={24} />
+        <input
+          type="text"
+          placeholder="Search titles or authors..."
+          aria-label="Search titles or authors"
+          value={query}
+          onChange={(e) => {
+            const text = e.currentTarget.value;
+            setQuery(text);
+            _filterBooks(text);
+          }}
+        />
+      </label>
+      <div className="audiobooks-body">{_buildBody(state, idPrefix, onCard)}</div>
+      {gate.dialog}
+    </div>
+  );
+}
+
+function _buildBody(
+  state: AudiobooksState,
+  idPrefix: string,
+  onCard: (book: JsonRecord) => void,
+): ReactNode {
+  if (state.loading) {
+    return (
+      <div className="center-fill">
+        <div className="spinner audiobooks-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+  if (state.shownBooks.length === 0) {
+    return (
+      <div className="center-fill">
+        <p className="audiobooks-empty">
+          {state.allBooks.length === 0 ? "No audiobooks found." : "No matches found."}
+        </p>
+      </div>
+    );
+  }
+  return (
+    <VList data={state.shownBooks} className="audiobooks-list" aria-label="Audiobooks">
+      {(book: JsonRecord, index: number) => (
+        <div className="audiobook-item" key={index}>
+          {_buildAudiobookCard(book, `${idPrefix}-${index}`, onCard)}
+        </div>
+      )}
+    </VList>
+  );
+}
+
+/** One card: the cover, the texts and the badge; the whole card is one tap target. */
+function _buildAudiobookCard(
+  book: JsonRecord,
+  authorId: string,
+  onTap: (book: JsonRecord) => void,
+): ReactNode {
+  const image = cardImage(book);
+  const title = readText(book, "title", "Unknown Title");
+  return (
+    <button
+      type="button"
+      className="audiobook-card"
+      aria-label={title}
+      aria-describedby={authorId}
+      onClick={() => onTap(book)}
+    >
+      <img
+        className="audiobook-cover"
+        src={image || undefined}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+      />
+      <span className="audiobook-text">
+        <span className="audiobook-title">{title}</span>
+        <span className="audiobook-author" id={authorId}>
+          {readText(book, "author", "Unknown Author")}
+        </span>
+        <span className="audiobook-listen">
+          <Icon svg={headphonesIcon} size={14} />
+          Listen Now
+        </span>
+      </span>
+      <span className="audiobook-badge">
+        <Icon svg={playIcon} size={24} />
+      </span>
+    </button>
+  );
 }

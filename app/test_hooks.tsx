@@ -75,6 +75,15 @@ export function installTestHooks(): void {
     const variant = args.variant === "audiobook" ? "audiobook" : "movie";
     return <GateProbe useGate={useSignInGate} variant={variant} />;
   });
+  registerTestScreen("AudiobooksPage", async () => {
+    const { AudiobooksPage } = await import("./audiobooks_page.tsx");
+    return <AudiobooksPage />;
+  });
+  registerTestScreen("AudioDetailPage", async (args) => {
+    const { AudioDetailPage } = await import("./audio_detail_page.tsx");
+    const book = typeof args.book === "object" && args.book !== null ? args.book : {};
+    return <AudioDetailPage audiobook={book as Record<string, unknown>} />;
+  });
   (window as unknown as { __vidora: unknown }).__vidora = {
     async push(name: string, args: Record<string, unknown> = {}) {
       const build = screens[name];

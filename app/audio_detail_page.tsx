@@ -1,0 +1,314 @@
+// Plays one audiobook: cover, title and author, a seek slider with elapsed and total time, and
+// skip back, play/pause and skip forward. Loads by itself, retries a failed load every 3 s while
+// shown, and shows a poor-connection hint when loading drags on past 20 s.
+import "./audio_detail_page.css";
+import forwardIcon from "@material-symbols/svg-400/outlined/forward_10.svg?raw";
+import downIcon from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
+import pauseIcon from "@material-symbols/svg-400/outlined/pause-fill.svg?raw";
+import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
+import replayIcon from "@material-symbols/svg-400/outlined/replay_10.svg?raw";
+import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { type AudioPlayer, createAudioPlayer, SKIP_SECONDS } from "./platform/audio_player.ts";
+import { debugLine } from "./platform/debug.ts";
+import { Icon } from "./platform/icons.tsx";
+import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import { navigator, useShown } from "./platform/navigator.tsx";
+import { placeholderImage, settings } from "./settings.ts";
+
+export interface AudioDetailPageProps {
+  /** The Audiobook record of the tapped card, whole. */
+  audiobook: JsonRecord;
+}
+
+const TICK_MS = 1000;
+const POOR_AFTER_TICK = 20;
+const RETRY_MS = 3000;
+
+/** The record's `audio_url` when it begins with "http" (case-sensitive), else the sample. */
+export function audioAddress(record: JsonRecord, sample = settings.sampleAudioUrl): string {
+  const url = readText(record, "audio_url");
+  return url.startsWith("http") ? url : sample;
+}
+
+/** The cover: `image` as it stands (an empty text too), or the placeholder when it is missing. */
+export function coverAddress(record: JsonRecord): string {
+  return readOptionalText(record, "image") ?? placeholderImage("300");
+}
+
+/** Minutes (all of them, unpadded), ":", seconds modulo 60 with two digits. */
+export function _formatDuration(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+/** The slider runs to the whole seconds of the duration (1 while that is 0), value held within. */
+export function sliderRange(position: number, duration: number): { max: number; value: number } {
+  const end = Math.floor(duration);
+  const value = Math.min(Math.max(Math.floor(position), 0), Math.max(end, 0));
+  return { max: end > 0 ? end : 1, value };
+}
+
+/** The screen's state record and its work; the component is its view. */
+export class AudioScreenState {
+  _audioPlayer: AudioPlayer | null = null;
+  playing = false;
+  loading = true;
+  /** Seconds. */
+  duration = 0;
+  /** Seconds. */
+  position = 0;
+  poorConnection = false;
+  version = 0;
+  private networkTimer: ReturnType<typeof setInterval> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private subscribed = false;
+  private torn = false;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    readonly audiobook: JsonRecord,
+    private readonly stillShown: () => boolean,
+    private readonly createPlayer: () => AudioPlayer = createAudioPlayer,
+  ) {}
+
+  private shown = () => !this.torn && this.stillShown();
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private rebuild(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get title(): string {
+    return readText(this.audiobook, "title", "Unknown Title");
+  }
+
+  get author(): string {
+    return readText(this.audiobook, "author", "Unknown Author");
+  }
+
+  setUp(): void {
+    const player = this.createPlayer();
+    this._audioPlayer = player;
+    const cover = coverAddress(this.audiobook);
+    player.setNowPlaying({ title: this.title, artist: this.author, artwork: cover || null });
+    this._startNetworkTimer();
+    void this._initAudio();
+  }
+
+  private cancelTimer(): void {
+    if (this.networkTimer !== null) clearInterval(this.networkTimer);
+    this.networkTimer = null;
+  }
+
+  _startNetworkTimer(): void {
+    const started = performance.now();
+    let lastTick = 0;
+    this.networkTimer = setInterval(() => {
+      if (!this.shown()) {
+        this.cancelTimer();
+        return;
+      }
+      // Whole periods since the start, so a late tick jumps ahead, but never a repeated count.
+      const tick = Math.max(lastTick + 1, Math.floor((performance.now() - started) / TICK_MS));
+      lastTick = tick;
+      const ready = this._audioPlayer?.processingState() === "ready";
+      if (ready || Math.floor(this.position) > 0) {
+        if (this.poorConnection) {
+          this.poorConnection = false;
+          this.rebuild();
+        }
+      } else if (this.loading && tick > POOR_AFTER_TICK && !this.poorConnection) {
+        this.poorConnection = true;
+        this.rebuild();
+      }
+    }, TICK_MS);
+  }
+
+  private subscribeOnce(player: AudioPlayer): void {
+    if (this.subscribed) return;
+    this.subscribed = true;
+    // These last until the player is released, which ends them.
+    player.onDuration((seconds) => {
+      if (!this.shown()) return;
+      this.duration = seconds ?? 0;
+      this.rebuild();
+    });
+    player.onPosition((seconds) => {
+      if (!this.shown()) return;
+      this.position = seconds;
+      this.rebuild();
+    });
+    player.onPlayerState((state) => {
+      if (!this.shown()) return;
+      this.playing = state.playing;
+      this.loading = state.processingState === "loading" || state.processingState === "buffering";
+      this.rebuild();
+    });
+  }
+
+  async _initAudio(): Promise<void> {
+    const player = this._audioPlayer;
+    if (!player || !this.shown()) return;
+    const url = audioAddress(this.audiobook);
+    try {
+      this.subscribeOnce(player);
+      debugLine("🎧 Attempting to Load: ", url);
+      await player.setUrl(url);
+      if (!this.shown()) return;
+      void player.play();
+    } catch (error) {
+      // A failure that the tear-down caused (the player was released) is no load failure.
+      if (!this.shown()) return;
+      debugLine("❌ Load Failed: ", error);
+      debugLine("🔄 Retrying in 3 seconds...");
+      this.loading = true;
+      this.rebuild();
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.shown()) void this._initAudio();
+      }, RETRY_MS);
+    }
+  }
+
+  togglePlay(): void {
+    const player = this._audioPlayer;
+    if (!player || this.loading) return;
+    if (this.playing) player.pause();
+    else void player.play();
+  }
+
+  /** From the last reported position, not held within the start and the end. */
+  skip(seconds: number): void {
+    this._audioPlayer?.seek(this.position + seconds);
+  }
+
+  seekTo(value: number): void {
+    this._audioPlayer?.seek(Math.trunc(value));
+  }
+
+  tearDown(): void {
+    this.torn = true;
+    this.cancelTimer();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this._audioPlayer?.release();
+    this.listeners.clear();
+  }
+}
+
+function _buildPlayerUI(state: AudioScreenState): ReactNode {
+  const cover = coverAddress(state.audiobook);
+  const { max, value } = sliderRange(state.position, state.duration);
+  const played = `${(value / max) * 100}%`;
+  return (
+    <div className="audio-player">
+      <img className="audio-cover" src={cover || undefined} alt="" draggable={false} />
+      <h1 className="audio-title">{state.title}</h1>
+      <p className="audio-author">{state.author}</p>
+      <input
+        type="range"
+        className="audio-slider"
+        aria-label="Position"
+        aria-valuetext={_formatDuration(value)}
+        min={0}
+        max={max}
+        step={1}
+        value={value}
+        style={{ "--played": played } as CSSProperties}
+        onChange={(e) => state.seekTo(Number(e.currentTarget.value))}
+      />
+      <div className="audio-times">
+        <span className="audio-time-position">{_formatDuration(state.position)}</span>
+        <span className="audio-time-duration">{_formatDuration(state.duration)}</span>
+      </div>
+      <div className="audio-controls">
+        <button
+          type="button"
+          className="icon-button audio-skip"
+          aria-label="Back 10 seconds"
+          onClick={() => state.skip(-SKIP_SECONDS)}
+        >
+          <Icon svg={replayIcon} size={30} />
+        </button>
+        <button
+          type="button"
+          className="audio-play"
+          aria-label={state.playing ? "Pause" : "Play"}
+          aria-busy={state.loading || undefined}
+          onClick={() => state.togglePlay()}
+        >
+          {state.loading ? (
+            <span className="audio-play-spinner" />
+          ) : (
+            <Icon svg={state.playing ? pauseIcon : playIcon} size={40} />
+          )}
+        </button>
+        <button
+          type="button"
+          className="icon-button audio-skip"
+          aria-label="Forward 10 seconds"
+          onClick={() => state.skip(SKIP_SECONDS)}
+        >
+          <Icon svg={forwardIcon} size={30} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
+  const { state } = props;
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return (
+    <div className="audio-detail">
+      <header className="audio-bar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Close player"
+          onClick={() => navigator.pop()}
+        >
+          <Icon svg={downIcon} size={30} />
+        </button>
+      </header>
+      <div className="audio-safe">
+        {_buildPlayerUI(state)}
+        {state.poorConnection && state.loading ? (
+          <div className="audio-poor-connection" role="status">
+            <span className="audio-poor-pill">
+              <Icon svg={wifiOffIcon} size={20} />
+              <span>Poor connection... Retrying</span>
+            </span>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function AudioDetailPage(props: AudioDetailPageProps): ReactNode {
+  const shown = useShown();
+  const [state, setState] = useState<AudioScreenState | null>(null);
+  const { audiobook } = props;
+  useEffect(() => {
+    const next = new AudioScreenState(audiobook, shown);
+    setState(next);
+    next.setUp();
+    return () => next.tearDown();
+  }, [audiobook, shown]);
+  return state ? <AudioDetailView state={state} /> : <div className="audio-detail" />;
+}
