@@ -4,6 +4,7 @@ import "./app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { debugLine } from "./platform/debug.ts";
+import { startDownloadForeground } from "./platform/download_foreground.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
@@ -35,6 +36,7 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("The page has no #root element");
   await downloader.initialize({ debug: true });
+  startDownloadForeground();
   document.title = "Vidora";
   applyTheme(SEED_RED);
   installTestHooks();

@@ -1,0 +1,326 @@
+// Keeps downloads alive while the app is in the background. On Android a process without a
+// visible foreground service may be killed at any time, so while any task is enqueued or running
+// a dataSync foreground service holds it, with one notification: the task's title and percentage,
+// and a "Pause" button. On the web the download service's own Notifications API path stays.
+import { Capacitor } from "@capacitor/core";
+import {
+  ForegroundService,
+  type ForegroundServicePlugin,
+  Importance,
+  type ServiceType,
+} from "@capawesome-team/capacitor-android-foreground-service";
+import { createElement } from "react";
+import { debugLine } from "./debug.ts";
+import { readTextFile } from "./documents.ts";
+import { downloader } from "./downloader/client.ts";
+import { DownloadStatusCode, type DownloadTaskInfo, SYNC_CHANNEL } from "./downloader/shared.ts";
+import { isRecord } from "./json_read.ts";
+import { navigator, stackNames } from "./navigator.tsx";
+
+/** Where the watch learns about tasks. */
+export interface TaskSource {
+  /** Every task, or null when the list cannot be read. */
+  loadTasks(): Promise<DownloadTaskInfo[] | null>;
+  pause(taskId: string): Promise<void>;
+  /** Calls `listener` when the task list may have changed; returns the undo. */
+  onChange(listener: () => void): () => void;
+}
+
+export interface DownloadWatchOptions {
+  source: TaskSource;
+  /** The title the notification shows for a task. */
+  titleOf(task: DownloadTaskInfo): Promise<string>;
+  /** The notification was tapped. */
+  openDownloads(): void;
+}
+
+/** The platform's way of keeping downloads running while the app is not in front. */
+export interface DownloadForeground {
+  /** Holds the process while a task is enqueued or running; returns the undo. */
+  watch(options: DownloadWatchOptions): () => void;
+}
+
+/** Remembers that the notification permission has been asked for. */
+export interface AskedFlag {
+  get(): boolean;
+  set(): void;
+}
+
+/** The part of the plugin the Android adapter calls. */
+export type ForegroundPlugin = Pick<
+  ForegroundServicePlugin,
+  | "startForegroundService"
+  | "updateForegroundService"
+  | "stopForegroundService"
+  | "checkPermissions"
+  | "requestPermissions"
+  | "createNotificationChannel"
+  | "addListener"
+>;
+
+export const NOTIFICATION_ID = 4101;
+export const PAUSE_BUTTON_ID = 1;
+export const CHANNEL_ID = "downloads";
+/** A drawable of the app's own (android/app/src/main/res/drawable). */
+export const SMALL_ICON = "ic_stat_download";
+// The plugin's enum names only a few of Android's types; 1 is FOREGROUND_SERVICE_TYPE_DATA_SYNC.
+export const DATA_SYNC = 1 as ServiceType;
+/** How often the task list is read while the service runs (progress steps are not broadcast). */
+export const POLL_MS = 1000;
+
+function holds(task: DownloadTaskInfo): boolean {
+  return task.status === DownloadStatusCode.enqueued || task.status === DownloadStatusCode.running;
+}
+
+function bodyOf(task: DownloadTaskInfo): string {
+  return task.status === DownloadStatusCode.running
+    ? `Downloading ${Math.max(0, Math.min(100, task.progress))}%`
+    : "Waiting to download";
+}
+
+/** The web keeps the download service's own notifications; nothing has to hold the page. */
+export const webDownloadForeground = {
+  watch() {
+    return () => {};
+  },
+} satisfies DownloadForeground;
+
+class ForegroundWatch {
+  private shown = false;
+  /** The notification's text as last sent, or as last refused. */
+  private sent = "";
+  private failed = "";
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private queued = false;
+  private closed = false;
+  private channelMade = false;
+  private readonly titles = new Map<string, string>();
+
+  constructor(
+    private readonly plugin: ForegroundPlugin,
+    private readonly asked: AskedFlag,
+    private readonly options: DownloadWatchOptions,
+  ) {}
+
+  start(): () => void {
+    const undoChange = this.options.source.onChange(() => this.sync());
+    const handles = [
+      this.plugin.addListener("buttonClicked", (event) => {
+        if (event.buttonId === PAUSE_BUTTON_ID) this.pauseAll();
+      }),
+      this.plugin.addListener("notificationTapped", () => this.options.openDownloads()),
+    ];
+    this.sync();
+    return () => {
+      this.closed = true;
+      undoChange();
+      this.poll(false);
+      for (const handle of handles) {
+        handle.then((h) => h.remove()).catch(() => {});
+      }
+      if (this.shown) {
+        this.shown = false;
+        this.plugin.stopForegroundService().catch(() => {});
+      }
+    };
+  }
+
+  /** Runs a step after the one in progress; requests meanwhile fold into one. */
+  private sync(): void {
+    if (this.queued || this.closed) return;
+    this.queued = true;
+    this.chain = this.chain
+      .then(() => {
+        this.queued = false;
+        return this.step();
+      })
+      .catch((error: unknown) => debugLine("Download notification failed: ", error));
+  }
+
+  private poll(on: boolean): void {
+    if (on && this.timer === null) this.timer = setInterval(() => this.sync(), POLL_MS);
+    if (!on && this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private async step(): Promise<void> {
+    const tasks = await this.options.source.loadTasks();
+    if (this.closed || tasks === null) return;
+    const holding = tasks.filter(holds);
+    const focus = holding.find((t) => t.status === DownloadStatusCode.running) ?? holding[0];
+    if (!focus) {
+      this.poll(false);
+      this.failed = "";
+      if (this.shown) {
+        this.shown = false;
+        this.sent = "";
+        await this.plugin.stopForegroundService();
+      }
+      return;
+    }
+    this.poll(true);
+    const notice = {
+      id: NOTIFICATION_ID,
+      title: await this.title(focus),
+      body: bodyOf(focus),
+      smallIcon: SMALL_ICON,
+      serviceType: DATA_SYNC,
+      // Alerts once, when it first appears; its updates stay quiet.
+      silent: true,
+      notificationChannelId: CHANNEL_ID,
+      buttons: [{ id: PAUSE_BUTTON_ID, title: "Pause" }],
+    };
+    const text = `${notice.title}\n${notice.body}`;
+    if (this.closed) return;
+    if (this.shown) {
+      if (text === this.sent) return;
+      this.sent = text;
+      await this.plugin.updateForegroundService(notice);
+      return;
+    }
+    // A start that was refused (the app not in front, say) is tried again when the text changes.
+    if (text === this.failed) return;
+    await this.askOnce();
+    await this.makeChannel();
+    if (this.closed) return;
+    try {
+      await this.plugin.startForegroundService(notice);
+      this.shown = true;
+      this.sent = text;
+      this.failed = "";
+    } catch (error) {
+      this.failed = text;
+      debugLine("Download notification could not start: ", error);
+    }
+  }
+
+  /** Asks for the notification permission the first time only; the answer never stops a download. */
+  private async askOnce(): Promise<void> {
+    if (this.asked.get()) return;
+    this.asked.set();
+    try {
+      const status = await this.plugin.checkPermissions();
+      // Typed as the DOM's states, though Android also answers "prompt-with-rationale".
+      if (String(status.display).startsWith("prompt")) {
+        await this.plugin.requestPermissions();
+      }
+    } catch (error) {
+      debugLine("Notification permission: ", error);
+    }
+  }
+
+  private async makeChannel(): Promise<void> {
+    if (this.channelMade) return;
+    this.channelMade = true;
+    try {
+      await this.plugin.createNotificationChannel({
+        id: CHANNEL_ID,
+        name: "Downloads",
+        description: "Movie downloads in progress",
+        importance: Importance.Default,
+      });
+    } catch (error) {
+      debugLine("Download notification channel: ", error);
+    }
+  }
+
+  private async title(task: DownloadTaskInfo): Promise<string> {
+    const known = this.titles.get(task.taskId);
+    if (known !== undefined) return known;
+    const title = await this.options.titleOf(task);
+    this.titles.set(task.taskId, title);
+    return title;
+  }
+
+  private pauseAll(): void {
+    void (async () => {
+      const tasks = (await this.options.source.loadTasks()) ?? [];
+      for (const task of tasks.filter(holds)) {
+        await this.options.source.pause(task.taskId).catch((error: unknown) => {
+          debugLine("Pause from the notification failed: ", error);
+        });
+      }
+      this.sync();
+    })();
+  }
+}
+
+/** The Android adapter: a dataSync foreground service over the capawesome plugin. */
+export function androidDownloadForeground(plugin: ForegroundPlugin, asked: AskedFlag) {
+  return {
+    watch(options) {
+      return new ForegroundWatch(plugin, asked, options).start();
+    },
+  } satisfies DownloadForeground;
+}
+
+// Kept apart from the preference store: logging out clears that, and the question is asked once.
+const ASKED_KEY = "vidora.notificationPermissionAsked";
+
+const localAsked: AskedFlag = {
+  get() {
+    try {
+      return localStorage.getItem(ASKED_KEY) === "1";
+    } catch {
+      return false;
+    }
+  },
+  set() {
+    try {
+      localStorage.setItem(ASKED_KEY, "1");
+    } catch {
+      // Without storage the question may come again; the download goes on either way.
+    }
+  },
+};
+
+/** The download service's task list; its worker says on a broadcast channel when it changes. */
+const serviceSource: TaskSource = {
+  loadTasks: () => downloader.loadTasks(),
+  pause: (taskId) => downloader.pause(taskId),
+  onChange(listener) {
+    const channel = new BroadcastChannel(SYNC_CHANNEL);
+    channel.onmessage = (event: MessageEvent<unknown>) => {
+      if (event.data === "changed") listener();
+    };
+    return () => channel.close();
+  },
+};
+
+/** The movie's title from its Library entry beside the file, else the file's name. */
+export async function libraryTitle(task: DownloadTaskInfo): Promise<string> {
+  const name = task.filename ?? "";
+  try {
+    const entry: unknown = JSON.parse(await readTextFile(`${task.savedDir}/${name}.json`));
+    if (isRecord(entry) && typeof entry.title === "string" && entry.title !== "") {
+      return entry.title;
+    }
+  } catch {
+    // No entry (yet): the file name stands in.
+  }
+  return name.replace(/\.mp4$/, "").replace(/_/g, " ") || "Download";
+}
+
+async function openDownloads(): Promise<void> {
+  if (stackNames().at(-1) === "DownloadsPage") return;
+  const { DownloadsPage } = await import("../downloads_page.tsx");
+  void navigator.push(() => createElement(DownloadsPage), "DownloadsPage");
+}
+
+export const downloadForeground: DownloadForeground = Capacitor.isNativePlatform()
+  ? androidDownloadForeground(ForegroundService, localAsked)
+  : webDownloadForeground;
+
+/** Start-up: from now on the downloads hold the process while they run. Returns the undo. */
+export function startDownloadForeground(): () => void {
+  return downloadForeground.watch({
+    source: serviceSource,
+    titleOf: libraryTitle,
+    openDownloads: () => {
+      openDownloads().catch((error: unknown) => debugLine("Opening the downloads failed: ", error));
+    },
+  });
+}

@@ -1,0 +1,355 @@
+// The Android foreground service that holds the process while downloads run, driven through a
+// fake of the capawesome plugin and a fake task list.
+import type {
+  ButtonClickedEvent,
+  NotificationTappedEvent,
+  PermissionStatus,
+  StartForegroundServiceOptions,
+} from "@capawesome-team/capacitor-android-foreground-service";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  type AskedFlag,
+  androidDownloadForeground,
+  DATA_SYNC,
+  type ForegroundPlugin,
+  NOTIFICATION_ID,
+  PAUSE_BUTTON_ID,
+  POLL_MS,
+  type TaskSource,
+} from "../../app/platform/download_foreground.ts";
+import { DownloadStatusCode, type DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
+
+type Call =
+  | { op: "start" | "update"; title: string; body: string }
+  | { op: "stop" | "check" | "request" | "channel" };
+
+function fakePlugin(permission: PermissionStatus["display"] = "prompt", answer = permission) {
+  const calls: Call[] = [];
+  const options: StartForegroundServiceOptions[] = [];
+  const buttons = new Set<(e: ButtonClickedEvent) => void>();
+  const taps = new Set<(e: NotificationTappedEvent) => void>();
+  let refuseStart = false;
+  const handle = (set: Set<never>, fn: never) => {
+    set.add(fn);
+    return Promise.resolve({ remove: async () => void set.delete(fn) });
+  };
+  const plugin: ForegroundPlugin = {
+    async startForegroundService(o) {
+      if (refuseStart) throw new Error("ForegroundServiceStartNotAllowedException");
+      options.push(o);
+      calls.push({ op: "start", title: o.title, body: o.body });
+    },
+    async updateForegroundService(o) {
+      options.push(o);
+      calls.push({ op: "update", title: o.title, body: o.body });
+    },
+    async stopForegroundService() {
+      calls.push({ op: "stop" });
+    },
+    async checkPermissions() {
+      calls.push({ op: "check" });
+      return { display: permission };
+    },
+    async requestPermissions() {
+      calls.push({ op: "request" });
+      return { display: answer };
+    },
+    async createNotificationChannel() {
+      calls.push({ op: "channel" });
+    },
+    addListener: ((name: string, fn: never) =>
+      name === "buttonClicked"
+        ? handle(buttons as Set<never>, fn)
+        : handle(taps as Set<never>, fn)) as ForegroundPlugin["addListener"],
+  };
+  return {
+    plugin,
+    calls,
+    options,
+    click: (buttonId: number) => {
+      for (const fn of buttons) fn({ buttonId });
+    },
+    tap: () => {
+      for (const fn of taps) fn({ notificationId: NOTIFICATION_ID });
+    },
+    listeners: () => buttons.size + taps.size,
+    refuse: (on: boolean) => {
+      refuseStart = on;
+    },
+  };
+}
+
+function task(id: string, status: DownloadStatusCode, progress = 0): DownloadTaskInfo {
+  return {
+    taskId: id,
+    status,
+    progress,
+    url: `https://media.example/${id}.mp4`,
+    filename: `${id}.mp4`,
+    savedDir: "/documents",
+    bytesReceived: 0,
+    totalBytes: 0,
+  };
+}
+
+function fakeSource(initial: DownloadTaskInfo[] = []) {
+  let tasks = initial;
+  const listeners = new Set<() => void>();
+  const paused: string[] = [];
+  let loads = 0;
+  const source: TaskSource = {
+    async loadTasks() {
+      loads++;
+      return structuredClone(tasks);
+    },
+    async pause(taskId) {
+      paused.push(taskId);
+      tasks = tasks.map((t) =>
+        t.taskId === taskId ? { ...t, status: DownloadStatusCode.paused } : t,
+      );
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    source,
+    paused,
+    loads: () => loads,
+    /** Replaces the list and says so, as the worker does after an enqueue or a pause. */
+    change(next: DownloadTaskInfo[]) {
+      tasks = next;
+      for (const l of listeners) l();
+    },
+    /** Replaces the list silently, as a progress step or a completion does. */
+    set(next: DownloadTaskInfo[]) {
+      tasks = next;
+    },
+  };
+}
+
+function memoryFlag(): AskedFlag & { value: boolean } {
+  return {
+    value: false,
+    get() {
+      return this.value;
+    },
+    set() {
+      this.value = true;
+    },
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+async function tick(times = 1) {
+  for (let i = 0; i < times; i++) {
+    vi.advanceTimersByTime(POLL_MS);
+    await settle();
+  }
+}
+
+function watch(source: ReturnType<typeof fakeSource>, plugin = fakePlugin(), asked = memoryFlag()) {
+  const opened: number[] = [];
+  const undo = androidDownloadForeground(plugin.plugin, asked).watch({
+    source: source.source,
+    titleOf: async (t) => `Title of ${t.taskId}`,
+    openDownloads: () => opened.push(1),
+  });
+  return { undo, opened, plugin, asked };
+}
+
+const shown = (calls: Call[]) =>
+  calls.filter((c) => c.op === "start" || c.op === "update" || c.op === "stop");
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the service follows the active tasks", () => {
+  test("starts with the first task, is updated at each step, stops when the last one completes", async () => {
+    const s = fakeSource();
+    const { plugin } = watch(s);
+    await settle();
+    expect(plugin.calls).toEqual([]);
+
+    s.change([task("a", DownloadStatusCode.enqueued)]);
+    await settle();
+    s.set([task("a", DownloadStatusCode.running, 0)]);
+    await tick();
+    s.set([task("a", DownloadStatusCode.running, 10)]);
+    await tick(3);
+    s.set([task("a", DownloadStatusCode.running, 20)]);
+    await tick();
+    s.set([task("a", DownloadStatusCode.complete, 100)]);
+    await tick();
+
+    expect(shown(plugin.calls)).toEqual([
+      { op: "start", title: "Title of a", body: "Waiting to download" },
+      { op: "update", title: "Title of a", body: "Downloading 0%" },
+      { op: "update", title: "Title of a", body: "Downloading 10%" },
+      { op: "update", title: "Title of a", body: "Downloading 20%" },
+      { op: "stop" },
+    ]);
+    // The channel exists before the service's first notification.
+    expect(plugin.calls.findIndex((c) => c.op === "channel")).toBeLessThan(
+      plugin.calls.findIndex((c) => c.op === "start"),
+    );
+    expect(plugin.options[0]).toMatchObject({
+      id: NOTIFICATION_ID,
+      serviceType: DATA_SYNC,
+      smallIcon: "ic_stat_download",
+      silent: true,
+      buttons: [{ id: PAUSE_BUTTON_ID, title: "Pause" }],
+    });
+
+    // Idle again: the list is no longer read every second.
+    const loads = s.loads();
+    await tick(5);
+    expect(s.loads()).toBe(loads);
+  });
+
+  test.each([
+    ["complete", [task("a", DownloadStatusCode.complete, 100)]],
+    ["failed", [task("a", DownloadStatusCode.failed, 30)]],
+    ["canceled", [task("a", DownloadStatusCode.canceled, 30)]],
+    ["removed", []],
+    ["paused", [task("a", DownloadStatusCode.paused, 30)]],
+  ])("stops when the last task ends %s", async (_name, end) => {
+    const s = fakeSource([task("a", DownloadStatusCode.running, 30)]);
+    const { plugin } = watch(s);
+    await settle();
+    s.set(end);
+    await tick();
+    expect(shown(plugin.calls).map((c) => c.op)).toEqual(["start", "stop"]);
+  });
+
+  test("stays while another task is active, showing the running one; a second download starts it anew", async () => {
+    const s = fakeSource([
+      task("a", DownloadStatusCode.running, 50),
+      task("b", DownloadStatusCode.enqueued),
+    ]);
+    const { plugin } = watch(s);
+    await settle();
+    s.set([task("a", DownloadStatusCode.complete, 100), task("b", DownloadStatusCode.running, 0)]);
+    await tick();
+    s.set([task("a", DownloadStatusCode.complete, 100), task("b", DownloadStatusCode.failed, 0)]);
+    await tick();
+    s.change([task("c", DownloadStatusCode.enqueued)]);
+    await settle();
+    expect(shown(plugin.calls)).toEqual([
+      { op: "start", title: "Title of a", body: "Downloading 50%" },
+      { op: "update", title: "Title of b", body: "Downloading 0%" },
+      { op: "stop" },
+      { op: "start", title: "Title of c", body: "Waiting to download" },
+    ]);
+  });
+
+  test("a start that Android refuses is tried again when the notification's text changes, not every second", async () => {
+    const s = fakeSource([task("a", DownloadStatusCode.running, 10)]);
+    const plugin = fakePlugin();
+    plugin.refuse(true);
+    watch(s, plugin);
+    await tick(5);
+    plugin.refuse(false);
+    await tick(2);
+    expect(shown(plugin.calls)).toEqual([]);
+    s.set([task("a", DownloadStatusCode.running, 20)]);
+    await tick();
+    expect(shown(plugin.calls)).toEqual([
+      { op: "start", title: "Title of a", body: "Downloading 20%" },
+    ]);
+  });
+
+  test("its undo stops the service, drops the listeners and stops reading the list", async () => {
+    const s = fakeSource([task("a", DownloadStatusCode.running, 10)]);
+    const { plugin, undo } = watch(s);
+    await settle();
+    expect(plugin.listeners()).toBe(2);
+    undo();
+    await settle();
+    const loads = s.loads();
+    await tick(3);
+    expect(s.loads()).toBe(loads);
+    expect(plugin.listeners()).toBe(0);
+    expect(shown(plugin.calls).map((c) => c.op)).toEqual(["start", "stop"]);
+  });
+});
+
+describe("the notification's controls", () => {
+  test('"Pause" pauses every enqueued and running task, and the service then stops', async () => {
+    const s = fakeSource([
+      task("a", DownloadStatusCode.running, 40),
+      task("b", DownloadStatusCode.enqueued),
+      task("c", DownloadStatusCode.paused, 70),
+      task("d", DownloadStatusCode.complete, 100),
+    ]);
+    const { plugin } = watch(s);
+    await settle();
+    plugin.click(PAUSE_BUTTON_ID + 1);
+    await settle();
+    expect(s.paused).toEqual([]);
+    plugin.click(PAUSE_BUTTON_ID);
+    await settle();
+    expect(s.paused).toEqual(["a", "b"]);
+    expect(shown(plugin.calls).map((c) => c.op)).toEqual(["start", "stop"]);
+  });
+
+  test("tapping it opens the downloads", async () => {
+    const s = fakeSource([task("a", DownloadStatusCode.running, 40)]);
+    const { plugin, opened } = watch(s);
+    await settle();
+    plugin.tap();
+    expect(opened).toEqual([1]);
+  });
+});
+
+describe("the notification permission", () => {
+  test("is asked once, before the first notification, and not again for later downloads or after a restart", async () => {
+    const asked = memoryFlag();
+    const s = fakeSource([task("a", DownloadStatusCode.enqueued)]);
+    const first = watch(s, fakePlugin("prompt", "granted"), asked);
+    await settle();
+    const order = first.plugin.calls.map((c) => c.op);
+    expect(order.slice(0, 2)).toEqual(["check", "request"]);
+    expect(order.indexOf("request")).toBeLessThan(order.indexOf("start"));
+    s.set([]);
+    await tick();
+    s.change([task("b", DownloadStatusCode.enqueued)]);
+    await settle();
+    first.undo();
+
+    const again = watch(s, fakePlugin("prompt", "granted"), asked);
+    await settle();
+    const asks = (calls: Call[]) => calls.filter((c) => c.op === "check" || c.op === "request");
+    expect(asks(first.plugin.calls)).toHaveLength(2);
+    expect(asks(again.plugin.calls)).toEqual([]);
+    expect(shown(again.plugin.calls).map((c) => c.op)).toEqual(["start"]);
+  });
+
+  test.each([
+    ["refused", "prompt", "denied", ["check", "request"]],
+    ["already granted", "granted", "granted", ["check"]],
+    ["refused before", "denied", "denied", ["check"]],
+    // Android's own state after one refusal; the plugin's typing does not know it.
+    ["refused once before", "prompt-with-rationale" as "prompt", "denied", ["check", "request"]],
+  ] as const)(
+    "%s: the download goes on and the service still holds it",
+    async (_n, state, answer, asks) => {
+      const s = fakeSource([task("a", DownloadStatusCode.enqueued)]);
+      const { plugin, asked } = watch(s, fakePlugin(state, answer));
+      await settle();
+      s.set([task("a", DownloadStatusCode.running, 10)]);
+      await tick();
+      expect(
+        plugin.calls.filter((c) => c.op === "check" || c.op === "request").map((c) => c.op),
+      ).toEqual(asks);
+      expect(s.paused).toEqual([]);
+      expect(shown(plugin.calls).map((c) => c.op)).toEqual(["start", "update"]);
+      expect(asked.value).toBe(true);
+    },
+  );
+});
