@@ -272,3 +272,41 @@ export async function startDnssdLab(options: LabOptions = {}): Promise<DnssdLab>
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+export interface BrowseLine {
+  ms: number;
+  ready?: true;
+  found?: { name: string; host: string; port: number; txt: Record<string, string> };
+  list?: { name: string; host: string; port: number; txt: Record<string, string> }[];
+  error?: string;
+}
+
+/** One browse run inside the lab by tests/dnssd/browse.ts; `onLine` sees each line as it comes. */
+export function runBrowse(
+  lab: DnssdLab,
+  onLine: (line: BrowseLine) => void = () => {},
+): Promise<BrowseLine[]> {
+  const child = lab.spawn(process.execPath, [tsxCli, join(root, "tests/dnssd/browse.ts")]);
+  const lines: BrowseLine[] = [];
+  let pending = "";
+  let errors = "";
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    pending += chunk;
+    for (let nl = pending.indexOf("\n"); nl >= 0; nl = pending.indexOf("\n")) {
+      const line = JSON.parse(pending.slice(0, nl)) as BrowseLine;
+      pending = pending.slice(nl + 1);
+      lines.push(line);
+      onLine(line);
+    }
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk.toString("utf8");
+  });
+  return new Promise((resolvePromise, reject) => {
+    child.on("exit", (code) => {
+      if (code === 0) resolvePromise(lines);
+      else reject(new Error(`browse exited ${code}: ${JSON.stringify(lines)} ${errors}`));
+    });
+  });
+}
