@@ -28,15 +28,44 @@ export const CONTENT_TYPES: Record<string, string> = {
 
 export type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
 
+/** A longer Range header is refused outright: no honest client sends one. */
+export const RANGE_HEADER_MAX = 200;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x09;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
 /**
  * Parses a single-range `bytes=` header against a resource size. Returns null when the header
  * is absent or not something we honour (then the whole resource is sent), end is inclusive.
+ * One pass over the text, so its cost is linear in the header's length.
  */
 export function parseRange(header: string | null | undefined, size: number): ByteRange {
   if (!header) return null;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m) return null;
-  const [, a = "", b = ""] = m;
+  if (header.length > RANGE_HEADER_MAX) return "unsatisfiable";
+  let i = 0;
+  const skipSpaces = () => {
+    while (i < header.length && isSpace(header.charCodeAt(i))) i++;
+  };
+  const digits = () => {
+    const from = i;
+    while (i < header.length && isDigit(header.charCodeAt(i))) i++;
+    return header.slice(from, i);
+  };
+  skipSpaces();
+  if (header.slice(i, i + 5).toLowerCase() !== "bytes") return null;
+  i += 5;
+  skipSpaces();
+  if (header[i] !== "=") return null;
+  i++;
+  skipSpaces();
+  const a = digits();
+  skipSpaces();
+  if (header[i] !== "-") return null;
+  i++;
+  skipSpaces();
+  const b = digits();
+  skipSpaces();
+  if (i !== header.length) return null;
   if (a === "" && b === "") return null;
   if (a === "") {
     const suffix = Number(b);

@@ -16,6 +16,7 @@ import {
   placeholderSvg,
   resolveInside,
 } from "./files.ts";
+import { Ring } from "./limits.ts";
 import { type ListName, Store, validateFixture } from "./store.ts";
 
 export { generatedBytes } from "./files.ts";
@@ -93,6 +94,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const MEDIA_ROOT = path.join(here, "media");
 export const SEED_PATH = path.join(here, "seed.json");
 
+/** The test-mode request log keeps this many entries, each field cut to REQUEST_LOG_BODY_MAX. */
+export const REQUEST_LOG_MAX = 2000;
+export const REQUEST_LOG_BODY_MAX = 1024;
+
 const AUTH_BODY_LIMIT = 16 * 1024;
 const CONTROL_BODY_LIMIT = 32 * 1024 * 1024;
 // Past this we stop draining an oversize upload and close the connection instead.
@@ -159,6 +164,8 @@ function replaceOrigin(value: unknown, origin: string): unknown {
 
 const PASSWORD_KEY = /password/i;
 const PASSWORD_TEXT = /("[^"]*password[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi;
+// A password after "password=" or "password:" in a body that is not JSON (a form, broken text).
+const PASSWORD_LOOSE = /(password[^:=&"]{0,20}[:=]\s*)[^&,;\s}]*/gi;
 
 function hasPasswordKey(v: unknown): boolean {
   if (Array.isArray(v)) return v.some(hasPasswordKey);
@@ -180,7 +187,7 @@ export function redactBody(text: string): string {
   try {
     parsed = JSON.parse(text);
   } catch {
-    return text.replace(PASSWORD_TEXT, '$1"***"');
+    return text.replace(PASSWORD_TEXT, '$1"***"').replace(PASSWORD_LOOSE, "$1***");
   }
   return hasPasswordKey(parsed) ? JSON.stringify(redactValue(parsed)) : text;
 }
@@ -341,7 +348,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const discovery = discoveryHandler(opts.discovery ?? null);
 
   let faults = new Map<string, { fault: Fault; remaining: number }>();
-  const log: RequestLogEntry[] = [];
+  const log = new Ring<RequestLogEntry>(REQUEST_LOG_MAX);
   const sockets = new Set<Socket>();
   const shutdown = new AbortController();
   let origin = "";
@@ -353,7 +360,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const reset = () => {
     store.replaceAll(startFixture);
     faults = new Map();
-    log.length = 0;
+    log.clear();
   };
 
   const takeFault = (rawPath: string): Fault | undefined => {
@@ -435,7 +442,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
           faults = normaliseFaults(JSON.parse(ctx.body.toString("utf8")));
           return json(200, { status: "ok" });
         case "GET /__control/requests":
-          return json(200, log);
+          return json(200, log.toArray());
         case "POST /__control/reset":
           reset();
           return json(200, { status: "ok" });
@@ -530,12 +537,17 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       res.end();
       return;
     }
+    const limit = fault?.cutAfterBytes ?? fault?.stallAfterBytes;
+    if (!stream && limit === undefined) {
+      // The common small answer: one write, no stream machinery to allocate per request.
+      res.end(body);
+      return;
+    }
     const chunks = stream
       ? stream()
       : (async function* () {
           if (body && body.length > 0) yield body;
         })();
-    const limit = fault?.cutAfterBytes ?? fault?.stallAfterBytes;
     const outcome = await pump(res, chunks, limit);
     if (outcome === "limit") {
       // A stall keeps the socket open; close() destroys it.
@@ -567,14 +579,23 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     };
     if (isControl) return send(req, res, controlReply(ctx));
 
-    log.push({
-      method,
-      path: rawPath,
-      query,
-      contentType: req.headers["content-type"] ?? null,
-      range: req.headers.range ?? null,
-      body: method === "POST" ? redactBody(body.toString("utf8")) : "",
-    });
+    if (testControl) {
+      // A copy, not a slice: V8 keeps a slice's whole parent string alive.
+      const cut = (text: string) =>
+        text.length <= REQUEST_LOG_BODY_MAX
+          ? text
+          : (JSON.parse(JSON.stringify(text.slice(0, REQUEST_LOG_BODY_MAX))) as string);
+      const cutOrNull = (text: string | undefined) => (text === undefined ? null : cut(text));
+      log.push({
+        method,
+        path: cut(rawPath),
+        query: cut(query),
+        contentType: cutOrNull(req.headers["content-type"]),
+        range: cutOrNull(req.headers.range),
+        // Redacted before the cut, so a password cannot survive as a broken fragment.
+        body: method === "POST" ? cut(redactBody(body.toString("utf8"))) : "",
+      });
+    }
 
     // Its own answers: no CORS headers, and never the faults of the test control.
     if (rawPath === DISCOVERY_PATH) return discovery(req, res);
@@ -650,7 +671,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     close,
     setFixture,
     setFaults,
-    requests: () => log.map((e) => ({ ...e })),
+    requests: () => log.toArray().map((e) => ({ ...e })),
     reset,
   };
 }

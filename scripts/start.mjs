@@ -18,6 +18,8 @@ const service = spawn(
   process.execPath,
   [
     join(root, "node_modules/tsx/dist/cli.mjs"),
+    // A small young generation: under a stream of requests Node's default grows it by ~15 MiB.
+    "--max-semi-space-size=2",
     join(root, "catalogue-service/main.ts"),
     "--port",
     port,

@@ -11,6 +11,8 @@ function startService(appDir: string): Promise<{ child: ChildProcess; url: strin
       process.execPath,
       [
         join(root, "node_modules/tsx/dist/cli.mjs"),
+        // The young-generation cap that scripts/start.mjs gives the service.
+        "--max-semi-space-size=2",
         join(root, "catalogue-service/main.ts"),
         "--port",
         "0",

@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -13,6 +12,7 @@ import {
   MEDIA_ROOT,
   startCatalogueService,
 } from "../../catalogue-service/server.ts";
+import { postAuth, raw } from "./service_client.ts";
 
 const PASSWORD = "correct horse battery";
 
@@ -38,73 +38,6 @@ const fixture: Fixture = {
   users: [{ username: "alice", email: "Alice@Example.test", password: PASSWORD }],
 };
 
-interface RawResponse {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  /** False when the connection ended before the whole answer arrived. */
-  complete: boolean;
-}
-
-/** Raw HTTP so paths reach the server unnormalised and truncated bodies can be observed. */
-function raw(
-  base: string,
-  pathAndQuery: string,
-  init: {
-    method?: string;
-    headers?: Record<string, string>;
-    body?: string | Buffer;
-    onData?: (received: number) => void;
-  } = {},
-): Promise<RawResponse> {
-  const { port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: pathAndQuery,
-        method: init.method ?? "GET",
-        headers: init.headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let received = 0;
-        let settled = false;
-        const done = (complete: boolean) => {
-          if (settled) return;
-          settled = true;
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-            complete,
-          });
-        };
-        res.on("data", (c: Buffer) => {
-          chunks.push(c);
-          received += c.length;
-          init.onData?.(received);
-        });
-        res.on("end", () => done(res.complete));
-        res.on("error", () => done(false));
-        res.on("close", () => done(res.complete));
-      },
-    );
-    req.on("error", reject);
-    req.end(init.body);
-  });
-}
-
-function postAuth(svc: CatalogueService, body: unknown, contentType = "text/plain;charset=UTF-8") {
-  return raw(svc.url, "/user_auth.php", {
-    method: "POST",
-    headers: { "Content-Type": contentType },
-    body: typeof body === "string" ? body : JSON.stringify(body),
-  });
-}
-
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
 let svc: CatalogueService;
@@ -112,7 +45,12 @@ let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "catalogue-test-"));
-  svc = await startCatalogueService({ dbPath: path.join(dir, "test.db"), fixture });
+  // The request log is kept only in test mode.
+  svc = await startCatalogueService({
+    dbPath: path.join(dir, "test.db"),
+    fixture,
+    testControl: true,
+  });
 });
 
 afterAll(async () => {
@@ -296,7 +234,7 @@ describe("request log", () => {
         range: "bytes=0-",
         body: "",
       },
-      expect.objectContaining({ method: "POST", body: "not json, password: hunter2" }),
+      expect.objectContaining({ method: "POST", body: "not json, password: ***" }),
       expect.objectContaining({
         path: "/user_auth.php",
         contentType: "text/plain;charset=UTF-8",
@@ -539,7 +477,7 @@ describe("faults", () => {
   });
 
   it("close() ends hanging and stalled answers", async () => {
-    const own = await startCatalogueService({ fixture });
+    const own = await startCatalogueService({ fixture, testControl: true });
     own.setFaults({
       "/get_movies.php": { hang: true },
       "/media/generated/100000.bin": { stallAfterBytes: 1000 },
@@ -568,8 +506,13 @@ describe("faults", () => {
 
 describe("test control API", () => {
   it("is only there when enabled", async () => {
-    const off = await raw(svc.url, "/__control/requests");
-    expect(off.status).toBe(404);
+    const plain = await startCatalogueService({ fixture });
+    try {
+      const off = await raw(plain.url, "/__control/requests");
+      expect(off.status).toBe(404);
+    } finally {
+      await plain.close();
+    }
   });
 
   it("replaces the fixture and faults, reports requests and resets", async () => {
