@@ -8,7 +8,7 @@ import type * as Documents from "../../app/platform/documents.ts";
 import type { Downloader } from "../../app/platform/downloader/client.ts";
 import type { DownloadTaskInfo, TestTuning } from "../../app/platform/downloader/shared.ts";
 import { generatedBytes } from "../../catalogue-service/files.ts";
-import { captureDebug, openApp, service, serviceUrl } from "./helpers.ts";
+import { captureDebug, type Fault, openApp, service, serviceUrl } from "./helpers.ts";
 
 interface Probe {
   manager: DownloadManager;
@@ -247,23 +247,40 @@ test("a reload in the middle of a transfer: the task goes on after the reload an
 });
 
 test.describe("failures end the task, the Library leaves it out, retry works once the fault is gone", () => {
-  const cases = [
-    { name: "404", fault: { status: 404, times: 1 } },
-    { name: "500", fault: { status: 500, times: 1 } },
-    { name: "a stall", fault: { stallAfterBytes: STALL_AT, times: 1 } },
+  const cases: { name: string; fault: Fault; reason: string }[] = [
+    { name: "404", fault: { status: 404, times: 1 }, reason: "HTTP 404" },
+    { name: "500", fault: { status: 500, times: 1 }, reason: "HTTP 500" },
+    { name: "a stall", fault: { stallAfterBytes: STALL_AT, times: 1 }, reason: "No data" },
+    {
+      name: "a captive portal's sign-in page",
+      fault: {
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        body: "<html><body>Log in to use the Wi-Fi</body></html>",
+        times: 1,
+      },
+      reason: "text/html",
+    },
+    {
+      name: "a text answer, even with the right bytes",
+      fault: { contentType: "TEXT/PLAIN", times: 1 },
+      reason: "text/plain",
+    },
   ];
-  for (const { name, fault } of cases) {
+  for (const { name, fault, reason } of cases) {
     test(name, async ({ page }) => {
       await service.setFaults({ [mediaPath()]: fault });
       await openProbe(page);
       await startDownload(page, "Faulty");
       const failed = await waitForStatus(page, "Faulty.mp4", 4);
+      expect(failed.reason).toContain(reason);
       expect(await library(page)).toEqual([]);
       await page.evaluate(
         (id) => (window as unknown as ProbeWindow).__downloads.manager.retryDownload(id),
         failed.taskId,
       );
-      await waitForStatus(page, "Faulty.mp4", 3);
+      const done = await waitForStatus(page, "Faulty.mp4", 3);
+      expect(done.reason ?? null).toBeNull();
       expect(await fileHash(page, "/documents/Faulty.mp4")).toBe(expectedHash());
       expect(await library(page)).toEqual(["Faulty"]);
     });
@@ -499,6 +516,70 @@ test.describe("a 416 on resume counts as done only when its total is the bytes h
       expect(await fileHash(page, "/documents/Refused.mp4")).toBe(expectedHash());
       // The refused range, then the file again from its start.
       expect((await requestStarts()).slice(0, 3)).toEqual([0, STALL_AT, 0]);
+    });
+  }
+});
+
+test.describe("a file that changed on the server between two parts of a download is fetched whole again", () => {
+  const XOR = 0x5a;
+  const changedHash = createHash("sha256")
+    .update(generatedBytes(0, SIZE).map((b) => b ^ XOR))
+    .digest("hex");
+  const cases: { name: string; before: Fault; after: Fault; hash: string; starts: number[] }[] = [
+    {
+      name: "a new ETag",
+      before: { etag: '"v1"' },
+      after: { etag: '"v2"', xorBytes: XOR },
+      hash: changedHash,
+      starts: [0, STALL_AT],
+    },
+    {
+      name: "a new Last-Modified",
+      before: { lastModified: "Mon, 01 Jan 2024 00:00:00 GMT" },
+      after: { lastModified: "Tue, 02 Jan 2024 00:00:00 GMT", xorBytes: XOR },
+      hash: changedHash,
+      starts: [0, STALL_AT],
+    },
+    {
+      // The answer's own ETag gives it away, and the file starts again from zero.
+      name: "a server that ignores If-Range but names the new version",
+      before: { etag: '"v1"' },
+      after: { headers: { ETag: '"v2"' }, xorBytes: XOR },
+      hash: changedHash,
+      starts: [0, STALL_AT, 0],
+    },
+    {
+      name: "the same ETag: the download goes on from where it stopped",
+      before: { etag: '"v1"' },
+      after: { etag: '"v1"' },
+      hash: expectedHash(),
+      starts: [0, STALL_AT],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await service.setFaults({
+        [mediaPath()]: { ...c.before, stallAfterBytes: STALL_AT, times: 1 },
+      });
+      await openProbe(page, { stallMs: 60_000 });
+      await startDownload(page, "Changed");
+      await expect
+        .poll(async () => (await task(page, "Changed.mp4"))?.progress ?? 0)
+        .toBeGreaterThanOrEqual(10);
+      const { taskId } = (await task(page, "Changed.mp4")) as DownloadTaskInfo;
+      await page.evaluate(
+        (id) => (window as unknown as ProbeWindow).__downloads.manager.pauseDownload(id),
+        taskId,
+      );
+      await waitForStatus(page, "Changed.mp4", 6);
+      await service.setFaults({ [mediaPath()]: c.after });
+      await page.evaluate(
+        (id) => (window as unknown as ProbeWindow).__downloads.manager.resumeDownload(id),
+        taskId,
+      );
+      await waitForStatus(page, "Changed.mp4", 3);
+      expect(await fileHash(page, "/documents/Changed.mp4")).toBe(c.hash);
+      expect((await requestStarts()).slice(0, c.starts.length)).toEqual(c.starts);
     });
   }
 });

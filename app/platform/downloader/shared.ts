@@ -26,6 +26,8 @@ export interface DownloadTaskInfo {
   bytesReceived: number;
   /** The announced length, 0 while unknown. */
   totalBytes: number;
+  /** Why the task failed; absent or null unless it did. */
+  reason?: string | null;
 }
 
 /** The task as kept in IndexedDB. */
@@ -38,6 +40,8 @@ export interface StoredTask extends DownloadTaskInfo {
   requiresStorageNotLow: boolean;
   /** Milliseconds without a byte before the transfer fails. */
   timeout: number;
+  /** The version (ETag or Last-Modified) of the file that the bytes held come from. */
+  validator?: string | null;
 }
 
 export interface EnqueueRequest {

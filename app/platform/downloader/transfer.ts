@@ -22,6 +22,8 @@ export interface TransferOptions {
   fresh: boolean;
   /** The length announced by an earlier attempt, 0 when none. */
   knownTotal: number;
+  /** The version of the file that the bytes held come from (see `validatorOf`), null when unknown. */
+  validator: string | null;
   stallMs: number;
   /** Dropped connections in a row that are continued before the task fails. */
   reconnects: number;
@@ -31,6 +33,18 @@ export interface TransferOptions {
   checkStorage: ((bytes: number) => Promise<void>) | null;
   /** Called once the length is known, and after every chunk. */
   onBytes(received: number, total: number): void;
+  /** Called when the version of the file begun changes, so a later resume can ask for it. */
+  onValidator(validator: string | null): void;
+}
+
+/**
+ * What names this version of the file: a strong ETag, else Last-Modified. A weak ETag cannot
+ * vouch that two ranges fit together, so If-Range does not accept one.
+ */
+function validatorOf(response: Response): string | null {
+  const etag = response.headers.get("etag")?.trim();
+  if (etag?.startsWith('"')) return etag;
+  return response.headers.get("last-modified")?.trim() || null;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -89,6 +103,12 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
   const { signal } = options;
   if (options.fresh) file.truncate(0);
   let total = options.knownTotal;
+  let validator = options.fresh ? null : options.validator;
+  const setValidator = (next: string | null) => {
+    if (next === validator) return;
+    validator = next;
+    options.onValidator(next);
+  };
   let failures = 0;
   // Once per run, before the first byte: the estimate is not cheap.
   let storageChecked = false;
@@ -115,8 +135,11 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
     );
     try {
       const last = total > 0 ? Math.min(offset + segment, total) - 1 : offset + segment - 1;
+      const headers: Record<string, string> = { Range: `bytes=${offset}-${last}` };
+      // A server whose file has changed since then answers with the whole new file instead.
+      if (offset > 0 && validator) headers["If-Range"] = validator;
       const response = await fetch(options.url, {
-        headers: { Range: `bytes=${offset}-${last}` },
+        headers,
         signal: attempt.signal,
         cache: "no-store",
       });
@@ -139,17 +162,30 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         await response.body?.cancel();
         throw new TransferFailure(`HTTP ${response.status}`);
       }
+      // A network's sign-in page or an error page answers 200 with text, never with a movie.
+      const type = response.headers.get("content-type")?.trim() ?? "";
+      if (/^text\//i.test(type)) {
+        await response.body?.cancel();
+        throw new TransferFailure(
+          `The answer is a ${type.split(";")[0]?.toLowerCase()} page, not a video`,
+        );
+      }
       let segmentEnd: number;
       let endsFile: boolean;
       if (response.status === 206) {
         const range = contentRange(response.headers.get("content-range"));
         const changed = total > 0 && range !== null && range.total > 0 && range.total !== total;
-        if (!range || range.start !== offset || changed) {
+        const answered = validatorOf(response);
+        // A server that ignored If-Range still names the version that it sent.
+        const otherVersion = offset > 0 && validator && answered && answered !== validator;
+        if (!range || range.start !== offset || changed || otherVersion) {
           await response.body?.cancel();
           file.truncate(0);
           total = 0;
-          throw new Error("The server answered another range; starting again");
+          setValidator(null);
+          throw new Error("The server answered another range or version; starting again");
         }
+        if (offset === 0 || !validator) setValidator(answered);
         if (range.total > 0) total = range.total;
         segmentEnd = range.end + 1;
         // Without a total, only an answer shorter than asked tells where the file ends.
@@ -159,6 +195,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         if (offset > 0) file.truncate(0);
         offset = 0;
         total = announcedLength(response);
+        setValidator(validatorOf(response));
         segmentEnd = total;
         endsFile = true;
       }

@@ -55,7 +55,8 @@ function tasks(): TaskStore {
 
 function info(task: StoredTask): DownloadTaskInfo {
   const { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes } = task;
-  return { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes };
+  const reason = task.reason ?? null;
+  return { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes, reason };
 }
 
 function notify(task: StoredTask): void {
@@ -268,11 +269,18 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
       signal,
       fresh: begun.fresh,
       knownTotal: begun.totalBytes,
+      validator: begun.validator ?? null,
       stallMs: tuning.stallMs ?? begun.timeout,
       reconnects: RECONNECTS,
       segmentBytes: SEGMENT_BYTES,
       retryBaseMs: tuning.retryBaseMs ?? RETRY_BASE_MS,
       checkStorage: begun.requiresStorageNotLow ? checkStorage : null,
+      onValidator(validator) {
+        // Kept even when a pause lands first: it describes the bytes in the file.
+        stepping = stepping.then(() =>
+          store.update(id, (t) => ({ ...t, validator })).then(() => {}),
+        );
+      },
       onBytes(bytes, length) {
         received = bytes;
         if (length !== total || begun.fresh) {
@@ -321,9 +329,16 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
       return;
     }
     log(`task ${id} failed: ${String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
     const failed = await store.update(id, (t) =>
       isRunning(t)
-        ? { ...t, status: DownloadStatusCode.failed, bytesReceived: received, totalBytes: total }
+        ? {
+            ...t,
+            status: DownloadStatusCode.failed,
+            bytesReceived: received,
+            totalBytes: total,
+            reason,
+          }
         : null,
     );
     if (failed) report(failed);
@@ -417,6 +432,7 @@ async function handle(request: Request): Promise<unknown> {
           ? {
               ...t,
               status: DownloadStatusCode.enqueued,
+              reason: null,
               requiresStorageNotLow: request.options.requiresStorageNotLow,
               timeout: request.options.timeout > 0 ? request.options.timeout : t.timeout,
             }
