@@ -129,7 +129,7 @@ function _buildBody(
     );
   }
   return (
-    <VList data={state.shownBooks} className="audiobooks-list" aria-label="Audiobooks">
+    <VList data={state.shownBooks} className="audiobooks-list" role="list" aria-label="Audiobooks">
       {(book: JsonRecord, index: number) => (
         <div className="audiobook-item" key={index}>
           {_buildAudiobookCard(book, `${idPrefix}-${index}`, onCard)}
