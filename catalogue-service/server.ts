@@ -34,6 +34,8 @@ export interface Fault {
   ignoreRange?: boolean;
   /** Send this many body bytes, then nothing more while keeping the socket open. */
   stallAfterBytes?: number;
+  /** Answer without the CORS headers, as a host that does not allow the app's origin. */
+  noCors?: boolean;
   /** Apply this many times, then drop the fault; default: always. */
   times?: number;
   /** A 206 answer gives its total as "*", as for a length the server does not know. */
@@ -222,6 +224,7 @@ function normaliseFaults(value: unknown): Map<string, { fault: Fault; remaining:
     f.contentType = str("contentType");
     f.hang = raw.hang === true;
     f.ignoreRange = raw.ignoreRange === true;
+    f.noCors = raw.noCors === true;
     f.unknownTotal = raw.unknownTotal === true;
     f.etag = str("etag");
     f.lastModified = str("lastModified");
@@ -500,7 +503,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     reply: Reply,
     fault?: Fault,
   ) => {
-    const headers = { ...CORS, ...reply.headers };
+    const headers = { ...(fault?.noCors ? {} : CORS), ...reply.headers };
     let { status, body, stream } = reply;
     if (fault) {
       if (fault.status !== undefined) status = fault.status;
