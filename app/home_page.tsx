@@ -11,6 +11,7 @@ import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText } from "./platform/json_read.ts";
 import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
+import { PosterImage } from "./platform/poster_image.tsx";
 import { SearchPage } from "./search_page.tsx";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { VideoDetailPage } from "./video_detail_page.tsx";
@@ -185,13 +186,7 @@ function CarouselCard(props: { movie: JsonRecord }): ReactNode {
       onClick={() => _openMovie(props.movie)}
       aria-label={title || "Untitled movie"}
     >
-      <img
-        className="cover"
-        src={_getSafeImage(readOptionalText(props.movie, "image"))}
-        alt={title}
-        decoding="async"
-        draggable={false}
-      />
+      <PosterImage className="cover" src={_getSafeImage(readOptionalText(props.movie, "image"))} />
       <span className="carousel-gradient" />
       <span className="carousel-title">{title}</span>
     </button>
@@ -208,15 +203,19 @@ function _buildHorizontalList(movies: JsonRecord[], label: string): ReactNode {
       <VList data={movies} horizontal style={{ height: 200 }} itemSize={136}>
         {(movie: JsonRecord, index: number) => (
           <div className="row-item" key={index}>
-            <button type="button" className="poster-button" onClick={() => _openMovie(movie)}>
-              <img
-                className="poster"
-                src={_getSafeImage(readOptionalText(movie, "image"))}
-                alt={titleOf(movie)}
-                loading="lazy"
-                decoding="async"
-                draggable={false}
-              />
+            <button
+              type="button"
+              className="poster-button"
+              onClick={() => _openMovie(movie)}
+              aria-label={titleOf(movie) || "Untitled movie"}
+            >
+              <span className="poster-frame">
+                <PosterImage
+                  className="poster"
+                  src={_getSafeImage(readOptionalText(movie, "image"))}
+                  loading="lazy"
+                />
+              </span>
               <span className="poster-title">{titleOf(movie)}</span>
             </button>
           </div>

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   allRowItems,
   allRowTitles,
@@ -10,6 +10,7 @@ import {
   openApp,
   openHome,
   poster,
+  row,
   rowTitles,
   service,
   serviceUrl,
@@ -156,7 +157,78 @@ test.describe("images", () => {
         .map((c) => ({ title: c.name, src: c.own ? String(c.image) : placeholder })),
     );
   });
+
+  test("a poster that fails leaves its frame empty; the tappable element keeps the title", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    // An address that begins with http, so it is used, and answers 404.
+    const broken = `${serviceUrl()}/no-such-poster.jpg`;
+    await service.setFixture({
+      movies: [movie("Lost Poster", { image: broken }), movie("Kept Poster")],
+    });
+    await openHome(page);
+    const screen = topScreen(page);
+    const centre = screen.locator(".carousel-page[data-selected=true]");
+    const item = (title: string) =>
+      row(page, "New Releases").locator(".row-item", { hasText: title });
+    await expect(centre.locator(".carousel-title")).toHaveText("Lost Poster");
+    for (const frame of [centre, item("Lost Poster")]) {
+      await expect(frame.locator("img")).toHaveAttribute("src", broken);
+      await expect(frame.locator("img")).toHaveJSProperty("complete", true);
+      // The picture is decorative; the button around it carries the title.
+      await expect(frame.getByRole("button")).toHaveAccessibleName("Lost Poster");
+    }
+    await expect(screen.locator("img:not([alt=''])")).toHaveCount(0);
+    // No broken-image icon and no alt text: the frame holds nothing brighter than its own dark fill.
+    const card = await centre.locator(".carousel-card").boundingBox();
+    if (!card) throw new Error("the card is missing");
+    // The card's upper half, above its title and the dark end of its gradient.
+    expect(await brightest(page, { ...card, height: card.height / 2 })).toBeLessThan(40);
+    await item("Lost Poster").scrollIntoViewIfNeeded();
+    const frame = async (title: string) => {
+      const box = await item(title).locator("img").boundingBox();
+      if (!box) throw new Error(`the frame of ${title} is missing`);
+      return box;
+    };
+    expect(await brightest(page, await frame("Lost Poster"))).toBeLessThan(40);
+    // A poster that loads in the same kind of frame is seen by the same measure.
+    await expect(item("Kept Poster").locator("img")).toHaveJSProperty("naturalWidth", 300);
+    expect(await brightest(page, await frame("Kept Poster"))).toBeGreaterThan(100);
+    // Carousel frames take other records as it turns: one that failed shows the next poster.
+    await item("Lost Poster").evaluate((el) => el.closest(".home-scroll")?.scrollTo(0, 0));
+    expect(await carouselSequence(page, 2)).toEqual(["Lost Poster", "Kept Poster", "Lost Poster"]);
+    const hidden = screen.locator("img[data-failed]");
+    await expect(hidden.first()).toBeAttached();
+    for (const src of await hidden.evaluateAll((all) => all.map((i) => i.getAttribute("src")))) {
+      expect(src).toBe(broken);
+    }
+    await expect(screen.locator(".carousel img:not([data-failed])").first()).toBeAttached();
+  });
 });
+
+/** The brightest colour channel (0-255) drawn inside a box of the page. */
+async function brightest(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<number> {
+  const png = (await page.screenshot({ clip })).toString("base64");
+  return page.evaluate(async (data) => {
+    // Decoded from bytes, not loaded from an address, so the page's content policy does not apply.
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d context");
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let max = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      max = Math.max(max, pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0);
+    }
+    return max;
+  }, png);
+}
 
 test.describe("fetching", () => {
   test("Home → Audiobooks → Home fetches twice; tapping Home again does not", async ({ page }) => {
