@@ -1,5 +1,6 @@
 // One transfer: the HTTP body streamed straight into the file through a sync access handle,
 // continued with range requests after a dropped connection.
+import { corsRefusal } from "../cors.ts";
 
 /** The part of FileSystemSyncAccessHandle that a transfer uses (the DOM typings lack it). */
 export interface SyncAccessHandle {
@@ -142,6 +143,10 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         headers,
         signal: attempt.signal,
         cache: "no-store",
+      }).catch(async (error: unknown) => {
+        // A host whose CORS policy refuses the app's origin refuses it again on the next try.
+        const refused = await corsRefusal(options.url, error, attempt.signal);
+        throw refused ? new TransferFailure(refused) : error;
       });
       lastByte = performance.now();
       if (response.status === 416 && offset > 0) {
