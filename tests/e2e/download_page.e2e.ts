@@ -1,6 +1,7 @@
 // The downloads screen over a stand-in for the service's worker, so each task list is exact.
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import type { Downloader } from "../../app/platform/downloader/client.ts";
 import {
   type DocumentFiles,
   libraryEntry,
@@ -337,4 +338,57 @@ test("tapping a library card plays its local file, and back returns to the same 
   await page.goBack();
   await expect(player).toHaveCount(0);
   await expect(screen(page).locator(".completed-title")).toHaveText(["Sample"]);
+});
+
+test.describe("a download worker that is dead: the library is still listed, nothing waits for ever", () => {
+  // Answers the start-up, then fails once and answers nothing more.
+  const crashOnRequest = `let crashed = false;
+  self.onmessage = (event) => {
+    const { callId, op } = event.data;
+    if (crashed) return;
+    if (op !== "init") {
+      crashed = true;
+      throw new Error("the worker crashed");
+    }
+    self.postMessage({ callId, ok: true, value: undefined });
+  };`;
+  const cases = [
+    { name: "its script is not found", status: 404, body: "" },
+    { name: "its script throws while loading", status: 200, body: "throw new Error('broken');" },
+    { name: "it crashes on the first request after start-up", status: 200, body: crashOnRequest },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await page.route(/\/worker-[^/]*\.js$/, (route) =>
+        route.fulfill({ status: c.status, contentType: "text/javascript", body: c.body }),
+      );
+      await openApp(page);
+      await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+      await writeDocuments(page, { "Kept.mp4": 3, "Kept.mp4.json": libraryEntry("Kept") });
+      await page.evaluate(() =>
+        (window as unknown as { __vidora: { push(n: string): Promise<void> } }).__vidora.push(
+          "DownloadsPage",
+        ),
+      );
+      const titles = screen(page).locator(".completed-title");
+      await expect(titles).toHaveText(["Kept"]);
+      await screen(page).getByRole("button", { name: "Refresh" }).click();
+      await expect(screen(page).getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+      await expect(titles).toHaveText(["Kept"]);
+      // A request of the service answers at once, with the service's own "nothing".
+      const answers = await page.evaluate(async () => {
+        const w = window as unknown as { __vidora: { push(n: string): Promise<void> } };
+        await w.__vidora.push("DownloadProbe");
+        const probe = (window as unknown as { __downloads: { downloader: Downloader } })
+          .__downloads;
+        const pause = await probe.downloader.pause("x").then(
+          () => "resolved",
+          (e: unknown) => `rejected: ${String(e)}`,
+        );
+        return { tasks: await probe.downloader.loadTasks(), pause };
+      });
+      expect(answers.tasks).toBeNull();
+      expect(answers.pause).toMatch(/^rejected: .*download worker/i);
+    });
+  }
 });

@@ -92,13 +92,21 @@ function workerTransport(worker: Worker): Transport {
     if (reply.ok) waiter.resolve(reply.value);
     else waiter.reject(new Error(reply.error));
   };
+  // A worker whose script failed to load, or that threw, may never answer again: from then on
+  // every request fails at once instead of waiting for ever.
+  let dead: Error | null = null;
   worker.onerror = (event) => {
-    const error = new Error(`The download worker failed: ${event.message}`);
-    for (const waiter of pending.values()) waiter.reject(error);
+    dead ??= new Error(`The download worker failed: ${event.message || "its script did not run"}`);
+    worker.terminate();
+    for (const waiter of pending.values()) waiter.reject(dead);
     pending.clear();
   };
   return (request) =>
     new Promise((resolve, reject) => {
+      if (dead) {
+        reject(dead);
+        return;
+      }
       const callId = nextId++;
       pending.set(callId, { resolve, reject });
       worker.postMessage({ ...request, callId } satisfies Call);
