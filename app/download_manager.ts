@@ -202,7 +202,13 @@ export class DownloadManager {
       taskId,
       date: localTimestamp(new Date()),
     };
-    await writeTextFile(jsonPath, JSON.stringify(entry));
+    try {
+      await writeTextFile(jsonPath, JSON.stringify(entry));
+    } catch (error) {
+      // Without its entry the movie would download into a library that never lists it.
+      await downloader.remove(taskId, true).catch(() => {});
+      throw error;
+    }
     onMessage("Download started... Check Notification Bar.");
   }
 

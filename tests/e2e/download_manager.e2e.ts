@@ -242,3 +242,65 @@ test("deleting a movie removes both files and every task of its file name, even 
   }, tasks);
   expect(await remove()).toEqual(removed);
 });
+
+test.describe("an entry that cannot be written: the download is taken back and the failure reported", () => {
+  const cases = [
+    {
+      name: "a folder has the entry's name",
+      prepare: (page: Page) =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await root.getDirectoryHandle("documents", { create: true });
+          await dir.getDirectoryHandle("Orphan.mp4.json", { create: true });
+        }),
+      error: /TypeMismatchError/,
+    },
+    {
+      name: "the storage is full",
+      prepare: (page: Page) =>
+        page.evaluate(() => {
+          const proto = FileSystemFileHandle.prototype;
+          proto.createWritable = () =>
+            Promise.reject(new DOMException("The quota is used up", "QuotaExceededError"));
+        }),
+      error: /QuotaExceededError/,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openProbe(page);
+      await c.prepare(page);
+      const outcome = await page.evaluate(
+        async (url) => {
+          const messages: string[] = [];
+          try {
+            await (window as unknown as ProbeWindow).__downloads.manager.startDownload(
+              { title: "Orphan", video_url: url },
+              (m) => messages.push(m),
+            );
+            return { messages, error: null };
+          } catch (error) {
+            return { messages, error: String(error) };
+          }
+        },
+        `${serviceUrl()}/media/generated/${1024 * 1024}.bin`,
+      );
+      expect(outcome.error).toMatch(c.error);
+      expect(outcome.messages).toEqual([]);
+      const tasks = await page.evaluate(
+        async () =>
+          (await (window as unknown as ProbeWindow).__downloads.downloader.loadTasks()) ?? [],
+      );
+      expect(tasks.filter((t) => t.filename === "Orphan.mp4")).toEqual([]);
+      const movieFile = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle("documents");
+        return dir.getFileHandle("Orphan.mp4").then(
+          () => "present",
+          (error: DOMException) => error.name,
+        );
+      });
+      expect(movieFile).toBe("NotFoundError");
+    });
+  }
+});
