@@ -8,7 +8,6 @@ import {
   mkdtempSync,
   renameSync,
   rmSync,
-  unlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,7 +37,7 @@ export interface DnssdLab {
   dir: string;
   /** Publishes a receiver; avahi puts it on the network about 0.6 s later. */
   publish(receiver: Receiver): void;
-  /** Withdraws a receiver (avahi sends its goodbye). */
+  /** Withdraws a receiver, if published (avahi sends its goodbye). */
   withdraw(name: string): void;
   /** Starts a process inside the namespace of the code under test. */
   spawn(command: string, args: string[], options?: SpawnOptions): ChildProcess;
@@ -254,7 +253,7 @@ export async function startDnssdLab(options: LabOptions = {}): Promise<DnssdLab>
       renameSync(temp, file);
     },
     withdraw(name) {
-      unlinkSync(join(services, `${name}.service`));
+      rmSync(join(services, `${name}.service`), { force: true });
     },
     spawn: (command, args, opts) => inNs(clientNs, command, args, opts),
     wrapper(command) {
