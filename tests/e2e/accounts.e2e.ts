@@ -473,6 +473,43 @@ test.describe("sign-up", () => {
   });
 });
 
+// --- layout ----------------------------------------------------------------------------------
+
+test.describe("account columns on a short screen", () => {
+  const screens = [
+    { name: "LoginPage", open: openLogin, last: "Sign up now." },
+    { name: "SignupPage", open: openSignup, last: "Log In." },
+  ];
+  for (const s of screens) {
+    test(`${s.name}: with the keyboard up the column scrolls from its top to its end`, async ({
+      page,
+    }) => {
+      await s.open(page);
+      // What is left of a phone screen with the soft keyboard up.
+      await page.setViewportSize({ width: 412, height: 420 });
+      const scroller = topScreen(page).locator(".account-screen");
+      // The movie icon on the sign-in screen, the title on the sign-up screen.
+      const first = topScreen(page).locator(".account-column > :first-child");
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      expect((await first.boundingBox())?.y).toBeGreaterThanOrEqual(0);
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const end = await button(page, s.last).boundingBox();
+      expect((end?.y ?? 0) + (end?.height ?? 0)).toBeLessThanOrEqual(420);
+    });
+  }
+
+  test("on a tall screen the sign-in column stays centred", async ({ page }) => {
+    await openLogin(page);
+    const screen = await topScreen(page).locator(".account-screen").boundingBox();
+    const column = await topScreen(page).locator(".account-column").boundingBox();
+    if (!screen || !column) throw new Error("the column is missing");
+    const above = column.y - screen.y;
+    const below = screen.y + screen.height - (column.y + column.height);
+    expect(above).toBeGreaterThan(50);
+    expect(Math.abs(above - below)).toBeLessThanOrEqual(1);
+  });
+});
+
 // --- profile tab -----------------------------------------------------------------------------
 
 test.describe("profile tab", () => {
