@@ -249,6 +249,7 @@ export class DownloadManager {
             if (!isRecord(decoded)) throw new TypeError("Not a JSON object");
             const { filePath, taskId } = decoded;
             if (typeof filePath !== "string") throw new TypeError('"filePath" is not text');
+            if (filePath.endsWith(".json")) throw new TypeError('"filePath" names an entry');
             if (taskId !== undefined && taskId !== null && typeof taskId !== "string") {
               throw new TypeError('"taskId" is not text');
             }
@@ -259,6 +260,8 @@ export class DownloadManager {
             if (typeof taskId === "string" && activeIds.has(taskId)) return null;
             if (activeFiles.has(documentName(filePath))) return null;
             decoded.fileSize = length;
+            // Delete goes by this path: the file that was read, whatever the entry says.
+            decoded.jsonPath = path;
             return decoded;
           } catch {
             debugLine(`Skipping corrupt file: ${path}`);
@@ -272,6 +275,9 @@ export class DownloadManager {
 
   async deleteMovie(jsonPath: string, filePath: string): Promise<void> {
     try {
+      if (!jsonPath.endsWith(".json") || filePath.endsWith(".json")) {
+        throw new TypeError(`Not an entry and its movie: ${jsonPath}, ${filePath}`);
+      }
       if (await fileExists(jsonPath)) await deleteFile(jsonPath);
       if (await fileExists(filePath)) await deleteFile(filePath);
       const tasks = await loadDownloadTasks();

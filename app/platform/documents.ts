@@ -89,6 +89,13 @@ export async function fileLength(
   return handle ? (await handle.getFile()).size : null;
 }
 
+/** The file at a documents path; a path that leaves the directory names no file. */
+export async function readFile(path: string): Promise<File> {
+  const handle = await fileHandle(path);
+  if (!handle) throw new DOMException(`No file at ${path}`, "NotFoundError");
+  return handle.getFile();
+}
+
 export async function readTextFile(
   path: string,
   dir?: FileSystemDirectoryHandle | null,

@@ -1,6 +1,7 @@
 // The video player layer: one <video> element per player, opened from a network address, a file
 // of the documents directory or a packaged asset. Screens read its value and listen for changes;
 // the view attaches the element where the picture belongs.
+import { readFile } from "./documents.ts";
 
 /** Where a player's video comes from. */
 export type VideoSource =
@@ -64,14 +65,9 @@ const initialValue: VideoPlayerValue = {
   errorDescription: null,
 };
 
-/** Reads a documents-directory file from the Origin Private File System. */
-export async function readDocumentFile(path: string): Promise<File> {
-  const parts = path.split("/").filter((p) => p !== "");
-  const name = parts.pop();
-  if (!name) throw new Error(`Not a file path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
-  return (await dir.getFileHandle(name)).getFile();
+/** Reads a file directly inside the documents directory; any other path names no file. */
+export function readDocumentFile(path: string): Promise<File> {
+  return readFile(path);
 }
 
 function mediaErrorText(error: MediaError | null): string {

@@ -101,6 +101,8 @@ test("the library lists sound entries and skips the rest, logging only the corru
     "NoPath.json": JSON.stringify({ title: "NoPath", taskId: "done" }),
     "NumberPath.json": JSON.stringify({ title: "NumberPath", filePath: 5 }),
     "NumberTask.json": libraryEntry("Done", { taskId: 7 }),
+    // Names itself as its movie file.
+    "Self.mp4.json": libraryEntry("Self", { filePath: "/documents/Self.mp4.json" }),
     // Not an entry at all.
     "notes.txt": "{}",
   });
@@ -119,7 +121,7 @@ test("the library lists sound entries and skips the rest, logging only the corru
 
   const skipped = debug.filter((line) => line.startsWith("Skipping corrupt file: "));
   expect(skipped.sort()).toEqual(
-    ["NotJson", "List", "Text", "Null", "NoPath", "NumberPath", "NumberTask"]
+    ["NotJson", "List", "Text", "Null", "NoPath", "NumberPath", "NumberTask", "Self.mp4"]
       .map((name) => `Skipping corrupt file: /documents/${name}.json`)
       .sort(),
   );
@@ -241,6 +243,17 @@ test("deleting a movie removes both files and every task of its file name, even 
     (window as unknown as ProbeWindow).__vidoraDownloaderFake.tasks = list;
   }, tasks);
   expect(await remove()).toEqual(removed);
+
+  // Paths that are not an entry and its movie (here swapped) delete nothing and say so.
+  const debug = captureDebug(page);
+  await page.evaluate(() =>
+    (window as unknown as ProbeWindow).__downloads.manager.deleteMovie(
+      "/documents/Kept.mp4",
+      "/documents/Kept.mp4.json",
+    ),
+  );
+  expect(Object.keys((await readFiles(page)) ?? {}).sort()).toEqual(["Kept.mp4", "Kept.mp4.json"]);
+  expect(debug.filter((line) => line.startsWith("Error deleting: "))).toHaveLength(1);
 });
 
 test.describe("an entry that cannot be written: the download is taken back and the failure reported", () => {

@@ -392,3 +392,80 @@ test.describe("a download worker that is dead: the library is still listed, noth
     });
   }
 });
+
+test("a crafted entry: listed under its own path, so Delete removes it and not the movie it names", async ({
+  page,
+}) => {
+  await openDownloads(page, [], {
+    files: {
+      "Victim.mp4": 3,
+      "Victim.mp4.json": libraryEntry("Victim"),
+      "Crafted.mp4": 3,
+      "Crafted.json": libraryEntry("Crafted", { jsonPath: "/documents/Victim.mp4.json" }),
+      // An entry that names itself as its movie is not a movie.
+      "Self.mp4.json": libraryEntry("Self", { filePath: "/documents/Self.mp4.json" }),
+    },
+  });
+  const titles = screen(page).locator(".completed-title");
+  await expect(titles).toHaveCount(2);
+  expect((await titles.allInnerTexts()).sort()).toEqual(["Crafted", "Victim"]);
+  await screen(page)
+    .locator(".completed-card")
+    .filter({ hasText: "Crafted" })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await expect(titles).toHaveText(["Victim"]);
+  const left = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+  expect(left).toEqual(["Self.mp4.json", "Victim.mp4", "Victim.mp4.json"]);
+});
+
+test.describe("the player plays a local file only from the documents directory itself", () => {
+  const cases = [
+    { path: "/documents/Plain.mp4", plays: true },
+    { path: "/other/Plain.mp4", plays: false },
+    { path: "/documents/sub/Plain.mp4", plays: false },
+  ];
+  for (const c of cases) {
+    test(`${c.path}: ${c.plays ? "plays" : "fails to load"}`, async ({ page }) => {
+      await openApp(page);
+      await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+      await page.evaluate(
+        async ({ url, path }) => {
+          const bytes = await (await fetch(url)).arrayBuffer();
+          const parts = path.split("/").filter(Boolean);
+          let dir = await navigator.storage.getDirectory();
+          for (const part of parts.slice(0, -1)) {
+            dir = await dir.getDirectoryHandle(part, { create: true });
+          }
+          const file = await dir.getFileHandle(parts.at(-1) ?? "", { create: true });
+          const writable = await file.createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        },
+        { url: `${serviceUrl()}/media/movies/sample-1.mp4`, path: c.path },
+      );
+      await page.evaluate(
+        (file) =>
+          (
+            window as unknown as {
+              __vidora: { push(n: string, a: Record<string, unknown>): Promise<void> };
+            }
+          ).__vidora.push("FullScreenPlayer", { file }),
+        c.path,
+      );
+      const player = page.locator("section[data-screen=FullScreenPlayer]");
+      if (c.plays) await expect(player.locator("video")).toHaveAttribute("src", /^blob:/);
+      else {
+        await expect(player.getByText("Video Failed to Load")).toBeVisible();
+        await expect(player.locator("video")).toHaveCount(0);
+      }
+    });
+  }
+});
