@@ -280,15 +280,19 @@ export interface BrowseLine {
   error?: string;
 }
 
-/** One browse run inside the lab by tests/dnssd/browse.ts; `onLine` sees each line as it comes. */
+/**
+ * One browse run inside the lab by tests/dnssd/browse.ts; `onLine` sees each line as it comes
+ * and may return true to end the browse there.
+ */
 export function runBrowse(
   lab: DnssdLab,
-  onLine: (line: BrowseLine) => void = () => {},
+  onLine: (line: BrowseLine) => unknown = () => {},
 ): Promise<BrowseLine[]> {
   const child = lab.spawn(process.execPath, [tsxCli, join(root, "tests/dnssd/browse.ts")]);
   const lines: BrowseLine[] = [];
   let pending = "";
   let errors = "";
+  let stopped = false;
   child.stdout?.setEncoding("utf8");
   child.stdout?.on("data", (chunk: string) => {
     pending += chunk;
@@ -296,7 +300,10 @@ export function runBrowse(
       const line = JSON.parse(pending.slice(0, nl)) as BrowseLine;
       pending = pending.slice(nl + 1);
       lines.push(line);
-      onLine(line);
+      if (!stopped && onLine(line) === true) {
+        stopped = true;
+        child.kill("SIGTERM");
+      }
     }
   });
   child.stderr?.on("data", (chunk: Buffer) => {
@@ -304,7 +311,7 @@ export function runBrowse(
   });
   return new Promise((resolvePromise, reject) => {
     child.on("exit", (code) => {
-      if (code === 0) resolvePromise(lines);
+      if (code === 0 || stopped) resolvePromise(lines);
       else reject(new Error(`browse exited ${code}: ${JSON.stringify(lines)} ${errors}`));
     });
   });
