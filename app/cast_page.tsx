@@ -5,7 +5,7 @@ import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import tvIcon from "@material-symbols/svg-400/outlined/tv.svg?raw";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { AppBar } from "./platform/app_bar.tsx";
-import { type CastDevice, type CastDiscovery, castDiscovery } from "./platform/cast_discovery.ts";
+import { type CastDevice, castDiscovery } from "./platform/cast_discovery.ts";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import { showMessageBar } from "./platform/message_bar.tsx";
@@ -21,8 +21,7 @@ function _connectToDevice(device: CastDevice): void {
   navigator.pop();
 }
 
-export function CastPage(props: { discovery?: CastDiscovery }): ReactNode {
-  const discovery = props.discovery ?? castDiscovery;
+export function CastPage(): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<CastState>({ devices: [], searching: true });
 
@@ -30,14 +29,14 @@ export function CastPage(props: { discovery?: CastDiscovery }): ReactNode {
   const _startSearch = useCallback(async () => {
     setState({ devices: [], searching: true });
     try {
-      const devices = await discovery.search();
+      const devices = await castDiscovery.search();
       if (!shown()) return;
       setState({ devices, searching: false });
     } catch (error) {
       debugLine("Error searching: ", error);
       if (shown()) setState((s) => ({ ...s, searching: false }));
     }
-  }, [discovery, shown]);
+  }, [shown]);
 
   useEffect(() => {
     void _startSearch();
