@@ -24,6 +24,7 @@ import { downloader } from "./platform/downloader/client.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { navigator, useShown } from "./platform/navigator.tsx";
+import { isSafeImage } from "./platform/safe_image.ts";
 
 interface PageState {
   activeTasks: DownloadTask[];
@@ -55,7 +56,7 @@ export function clampProgress(progress: number): number {
 
 function Poster(props: { image: string; title: string }): ReactNode {
   const [broken, setBroken] = useState(false);
-  if (broken || props.image === "") {
+  if (broken || !isSafeImage(props.image)) {
     return (
       <div className="downloads-poster downloads-poster-missing">
         <Icon svg={movieIcon} />

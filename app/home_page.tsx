@@ -12,8 +12,9 @@ import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText } from "./platform/json_read.ts";
 import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
+import { _getSafeImage } from "./platform/safe_image.ts";
 import { SearchPage } from "./search_page.tsx";
-import { endpoint, placeholderImage } from "./settings.ts";
+import { endpoint } from "./settings.ts";
 import { VideoDetailPage } from "./video_detail_page.tsx";
 
 interface HomeState {
@@ -36,12 +37,7 @@ export function shuffled<T>(list: readonly T[], random: () => number = Math.rand
   return out;
 }
 
-/** The record's own poster when it is an "http" address, else the placeholder. */
-export function _getSafeImage(address: string | null | undefined): string {
-  if (!address) return placeholderImage("300x450?text=No+Image");
-  if (!address.startsWith("http")) return placeholderImage("300x450?text=No+Image");
-  return address;
-}
+export { _getSafeImage };
 
 /** A poster's caption: a record without a text title is drawn with an empty one. */
 function titleOf(movie: JsonRecord): string {

@@ -469,3 +469,49 @@ test.describe("the player plays a local file only from the documents directory i
     });
   }
 });
+
+test("library posters go through the poster rule: only an http address is loaded, else the stand-in", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __posterSources: string[] }).__posterSources = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const img of [node, ...node.querySelectorAll("img")]) {
+            if (img instanceof HTMLImageElement) seen.push(img.getAttribute("src") ?? "");
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="450"><rect width="300" height="450" fill="red"/></svg>`;
+  const cards = [
+    { name: "Svg", image: `data:image/svg+xml,${encodeURIComponent(svg)}` },
+    { name: "Script", image: "javascript:alert(1)" },
+    { name: "Relative", image: "/posters/a.jpg" },
+    { name: "Shouting", image: `HTTP://127.0.0.1/p.jpg` },
+    { name: "Fine", image: poster("Fine") },
+  ];
+  const files: DocumentFiles = {};
+  for (const c of cards) {
+    files[`${c.name}.mp4`] = 3;
+    files[`${c.name}.mp4.json`] = libraryEntry(c.name, { image: c.image });
+  }
+  await openDownloads(page, [], { files });
+  const card = (name: string) => screen(page).locator(".completed-card").filter({ hasText: name });
+  await expect(screen(page).locator(".completed-card")).toHaveCount(cards.length);
+  await expect(card("Fine").locator("img.downloads-poster")).toHaveJSProperty("complete", true);
+  for (const name of ["Svg", "Script", "Relative", "Shouting"]) {
+    await expect(card(name).locator(".downloads-poster-missing .icon path")).toHaveAttribute(
+      "d",
+      iconPath("movie"),
+    );
+  }
+  const sources = await page.evaluate(
+    () => (window as unknown as { __posterSources: string[] }).__posterSources,
+  );
+  expect(sources.filter((s) => !s.startsWith("http"))).toEqual([]);
+});
