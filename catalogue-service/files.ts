@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 
 export const CONTENT_TYPES: Record<string, string> = {
@@ -80,7 +80,8 @@ export function parseRange(header: string | null | undefined, size: number): Byt
 
 /**
  * Maps raw URL path segments (still percent-encoded) onto a file under root, or null when any
- * segment could escape it. Decoding happens here so `%2e%2e` and `%2f` are caught too.
+ * segment could escape it or names a hidden file (".env", ".git"). Decoding happens here so
+ * `%2e%2e` and `%2f` are caught too.
  */
 export function resolveInside(root: string, rawSegments: string[]): string | null {
   const parts: string[] = [];
@@ -91,13 +92,26 @@ export function resolveInside(root: string, rawSegments: string[]): string | nul
     } catch {
       return null;
     }
-    if (seg === "" || seg === "." || seg === "..") return null;
+    if (seg === "" || seg.startsWith(".")) return null;
     if (/[/\\\0]/.test(seg)) return null;
     parts.push(seg);
   }
   const base = path.resolve(root);
   const full = path.resolve(base, ...parts);
   return full.startsWith(base + path.sep) ? full : null;
+}
+
+/**
+ * The file's real path once links are followed, or null when it is missing or lies outside the
+ * real root: a link inside the root must not serve a file from elsewhere.
+ */
+export async function realFileInside(root: string, file: string): Promise<string | null> {
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    return realFile.startsWith(realRoot + path.sep) ? realFile : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface BodySource {

@@ -23,3 +23,92 @@ export class Ring<T> {
     this.next = 0;
   }
 }
+
+/**
+ * At most `limit` events per key within a sliding window. Each key keeps at most `limit`
+ * timestamps, and at most `maxKeys` keys are kept (the least recently used go first).
+ */
+export class AttemptLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds until `key` may try again; 0 when it may now. */
+  retryAfter(key: string): number {
+    const times = this.recent(key);
+    if (times.length < this.limit) return 0;
+    return Math.max(1, (times[0] ?? 0) + this.windowMs - this.now());
+  }
+
+  record(key: string): void {
+    const times = this.recent(key);
+    times.push(this.now());
+    if (times.length > this.limit) times.splice(0, times.length - this.limit);
+    this.hits.delete(key);
+    this.hits.set(key, times);
+    for (const oldest of this.hits.keys()) {
+      if (this.hits.size <= this.maxKeys) break;
+      this.hits.delete(oldest);
+    }
+  }
+
+  forget(key: string): void {
+    this.hits.delete(key);
+  }
+
+  clear(): void {
+    this.hits.clear();
+  }
+
+  private recent(key: string): number[] {
+    const times = this.hits.get(key) ?? [];
+    const from = this.now() - this.windowMs;
+    while (times.length > 0 && (times[0] ?? 0) <= from) times.shift();
+    if (times.length === 0) this.hits.delete(key);
+    return times;
+  }
+}
+
+export class BusyError extends Error {
+  constructor() {
+    super("Too many tasks waiting");
+    this.name = "BusyError";
+  }
+}
+
+/** Runs at most `slots` tasks at once; up to `queueMax` more wait, beyond that BusyError. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly slots: number,
+    private readonly queueMax: number,
+  ) {}
+
+  get active(): number {
+    return this.running;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.slots) {
+      this.running++;
+    } else {
+      if (this.waiting.length >= this.queueMax) throw new BusyError();
+      // The finishing task hands its slot over, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

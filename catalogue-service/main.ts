@@ -38,6 +38,8 @@ const service = await startCatalogueService({
   testControl: values["test-control"],
   discovery: discovery === "on" ? browseCastReceivers : null,
 });
+// Printed before the address, so a launcher that waits for the address has the token too.
+if (service.controlToken) console.log(`Test control token: ${service.controlToken}`);
 console.log(`Catalogue service listening on ${service.url}`);
 
 let stopping = false;

@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -14,10 +15,11 @@ import {
   PLACEHOLDER_MAX,
   parseRange,
   placeholderSvg,
+  realFileInside,
   resolveInside,
 } from "./files.ts";
-import { Ring } from "./limits.ts";
-import { type ListName, Store, validateFixture } from "./store.ts";
+import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
+import { foldIdentifier, type ListName, Store, validateFixture } from "./store.ts";
 
 export { generatedBytes } from "./files.ts";
 
@@ -67,9 +69,29 @@ export interface StartOptions {
   /** Static app served at /. */
   appDir?: string;
   testControl?: boolean;
+  /** Sign-in limits; the defaults suit people, tests may make them small. */
+  authLimits?: Partial<AuthLimits>;
+  /** What /__control/* requests must send as `Authorization: Bearer …`; default: random. */
+  controlToken?: string;
   /** Browses for cast receivers on the loopback-only discovery endpoint; default: turned off. */
   discovery?: Browse | null;
 }
+
+export interface AuthLimits {
+  /** Hashing requests (sign-in and sign-up) a client may make per `clientWindowMs`. */
+  perClient: number;
+  clientWindowMs: number;
+  /** Failed sign-ins an identifier may have per `identifierWindowMs`. */
+  perIdentifier: number;
+  identifierWindowMs: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  perClient: 20,
+  clientWindowMs: 60_000,
+  perIdentifier: 10,
+  identifierWindowMs: 15 * 60_000,
+};
 
 export interface RequestLogEntry {
   method: string;
@@ -88,8 +110,10 @@ export interface CatalogueService {
   setFixture(f: Fixture): void;
   setFaults(f: Record<string, Fault>): void;
   requests(): RequestLogEntry[];
-  /** Restores the fixture given at start, clears faults and the request log. */
+  /** Restores the fixture given at start, clears faults, the request log and sign-in limits. */
   reset(): void;
+  /** The bearer token of the test-control API; null without test control. */
+  controlToken: string | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -122,6 +146,8 @@ interface Reply {
   headers: Record<string, string>;
   body?: Buffer;
   stream?: () => AsyncIterable<Buffer>;
+  /** False: no CORS headers, so no other origin's page can read the answer. */
+  cors?: boolean;
 }
 
 interface Ctx {
@@ -132,6 +158,8 @@ interface Ctx {
   body: Buffer;
   tooLarge: boolean;
   ignoreRange: boolean;
+  /** The peer's address, the key of per-client limits. */
+  client: string;
 }
 
 export function loadSeed(): Fixture {
@@ -148,6 +176,14 @@ function json(status: number, value: unknown, headers: Record<string, string> = 
 
 function error(status: number, message: string, headers?: Record<string, string>): Reply {
   return json(status, { status: "error", message }, headers);
+}
+
+/** A 429 account answer that says when to try again. */
+function tooManyAttempts(waitMs: number, forAccount: boolean): Reply {
+  const seconds = Math.ceil(waitMs / 1000);
+  const wait = seconds < 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  const what = forAccount ? "Too many failed sign-ins for this account." : "Too many attempts.";
+  return error(429, `${what} Please try again in ${wait}.`, { "Retry-After": String(seconds) });
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -337,7 +373,9 @@ async function fileReply(root: string, segments: string[], ctx: Ctx, strictTypes
   if (!file) return error(403, "Forbidden path");
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
   if (!type && strictTypes) return error(404, "Not found");
-  const source = await fileSource(file);
+  const real = await realFileInside(root, file);
+  if (!real) return error(404, "Not found");
+  const source = await fileSource(real);
   if (!source) return error(404, "Not found");
   return rangedReply(source, type ?? "application/octet-stream", ctx);
 }
@@ -348,6 +386,15 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   if (opts.fixture || store.isEmpty()) store.replaceAll(startFixture);
   const appDir = opts.appDir ? path.resolve(opts.appDir) : null;
   const testControl = opts.testControl === true;
+  const controlToken = testControl ? (opts.controlToken ?? randomBytes(24).toString("hex")) : null;
+  const controlAllowed = (req: http.IncomingMessage) => {
+    const given = Buffer.from(req.headers.authorization ?? "");
+    const wanted = Buffer.from(`Bearer ${controlToken}`);
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
+  };
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.authLimits };
+  const clientAttempts = new AttemptLimiter(limits.perClient, limits.clientWindowMs);
+  const identifierFailures = new AttemptLimiter(limits.perIdentifier, limits.identifierWindowMs);
   const discovery = discoveryHandler(opts.discovery ?? null);
 
   let faults = new Map<string, { fault: Fault; remaining: number }>();
@@ -363,6 +410,8 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const reset = () => {
     store.replaceAll(startFixture);
     faults = new Map();
+    clientAttempts.clear();
+    identifierFailures.clear();
     log.clear();
   };
 
@@ -402,8 +451,19 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         const id = (field("email") || field("username")).trim();
         const password = field("password");
         if (!id || !password) return error(400, "Email/username and password are required.");
+        // A digest keeps the limiter's keys small whatever was typed.
+        const idKey = createHash("sha256").update(foldIdentifier(id)).digest("base64");
+        const accountWait = identifierFailures.retryAfter(idKey);
+        if (accountWait > 0) return tooManyAttempts(accountWait, true);
+        const clientWait = clientAttempts.retryAfter(ctx.client);
+        if (clientWait > 0) return tooManyAttempts(clientWait, false);
+        clientAttempts.record(ctx.client);
         const user = await store.login(id, password);
-        if (!user) return error(401, "Invalid email/username or password.");
+        if (!user) {
+          identifierFailures.record(idKey);
+          return error(401, "Invalid email/username or password.");
+        }
+        identifierFailures.forget(idKey);
         return json(200, { status: "success", message: "Login successful", ...user });
       }
       case "signup": {
@@ -414,6 +474,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
           return error(400, "Username, email and password are required.");
         }
         if (!email.includes("@")) return error(400, "Please enter a valid email address.");
+        const clientWait = clientAttempts.retryAfter(ctx.client);
+        if (clientWait > 0) return tooManyAttempts(clientWait, false);
+        clientAttempts.record(ctx.client);
         if (!(await store.signup(username, email, password))) {
           return error(409, "Username or email already exists.");
         }
@@ -464,7 +527,13 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     if (list)
       return readOnly ? listReply(list) : error(405, "Method not allowed", { Allow: "GET" });
     if (rawPath === "/user_auth.php") {
-      return method === "POST" ? authReply(ctx) : error(405, "Use POST", { Allow: "POST" });
+      if (method !== "POST") return error(405, "Use POST", { Allow: "POST" });
+      return authReply(ctx).catch((err: unknown) => {
+        if (!(err instanceof BusyError)) throw err;
+        return error(503, "The service is busy. Please try again in a moment.", {
+          "Retry-After": "1",
+        });
+      });
     }
     if (rawPath.startsWith("/media/")) {
       if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
@@ -503,7 +572,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     reply: Reply,
     fault?: Fault,
   ) => {
-    const headers = { ...(fault?.noCors ? {} : CORS), ...reply.headers };
+    const headers = { ...(fault?.noCors || reply.cors === false ? {} : CORS), ...reply.headers };
     let { status, body, stream } = reply;
     if (fault) {
       if (fault.status !== undefined) status = fault.status;
@@ -579,8 +648,12 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       body,
       tooLarge,
       ignoreRange: false,
+      client: req.socket.remoteAddress ?? "",
     };
-    if (isControl) return send(req, res, controlReply(ctx));
+    if (isControl) {
+      const reply = controlAllowed(req) ? controlReply(ctx) : error(401, "Control token required");
+      return send(req, res, { ...reply, cors: false });
+    }
 
     if (testControl) {
       // A copy, not a slice: V8 keeps a slice's whole parent string alive.
@@ -676,5 +749,6 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     setFaults,
     requests: () => log.toArray().map((e) => ({ ...e })),
     reset,
+    controlToken,
   };
 }

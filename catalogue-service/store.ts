@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import Database from "better-sqlite3";
+import { Gate } from "./limits.ts";
 
 export const LIST_NAMES = ["movies", "audiobooks", "plans", "notifications"] as const;
 export type ListName = (typeof LIST_NAMES)[number];
@@ -23,41 +24,81 @@ export interface PublicUser {
   email: string;
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 64 } as const;
-// Compared against when no account matches, so unknown users cost the same time.
-const DUMMY_HASH = `scrypt:${SCRYPT.N}:${SCRYPT.r}:${SCRYPT.p}:${Buffer.alloc(16).toString("base64")}:${Buffer.alloc(SCRYPT.keyLen).toString("base64")}`;
-
-function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password, salt, SCRYPT.keyLen, {
-    N: SCRYPT.N,
-    r: SCRYPT.r,
-    p: SCRYPT.p,
-  });
-  return `scrypt:${SCRYPT.N}:${SCRYPT.r}:${SCRYPT.p}:${salt.toString("base64")}:${key.toString("base64")}`;
+interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
 }
 
-function scryptAsync(password: string, salt: Buffer, len: number, N: number, r: number, p: number) {
+/** The cost of new hashes; a stored hash keeps the parameters written in it. */
+export const SCRYPT: ScryptParams & { keyLen: number } = { N: 2 ** 17, r: 8, p: 1, keyLen: 64 };
+// scrypt needs 128 * N * r bytes; a stored hash asking for more than this is refused.
+const SCRYPT_MEMORY_MAX = 256 * 1024 * 1024;
+// Hashes share libuv's four threads with file reads: keep two of them free for files.
+const HASH_SLOTS = 2;
+const HASH_QUEUE_MAX = 64;
+
+function scryptOptions({ N, r, p }: ScryptParams) {
+  return { N, r, p, maxmem: 2 * 128 * N * r };
+}
+
+function encodeHash(params: ScryptParams, salt: Buffer, key: Buffer): string {
+  return `scrypt:${params.N}:${params.r}:${params.p}:${salt.toString("base64")}:${key.toString("base64")}`;
+}
+
+// Compared against when no account matches, so unknown users cost the same time.
+const DUMMY_HASH = encodeHash(SCRYPT, Buffer.alloc(16), Buffer.alloc(SCRYPT.keyLen));
+
+function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return encodeHash(SCRYPT, salt, scryptSync(password, salt, SCRYPT.keyLen, scryptOptions(SCRYPT)));
+}
+
+function scryptAsync(password: string, salt: Buffer, len: number, params: ScryptParams) {
   return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, len, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
+    scrypt(password, salt, len, scryptOptions(params), (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
+function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | null {
   const [kind, n, r, p, saltB64, keyB64] = stored.split(":");
-  if (kind !== "scrypt" || !saltB64 || !keyB64) return false;
-  const expected = Buffer.from(keyB64, "base64");
-  const actual = await scryptAsync(
-    password,
-    Buffer.from(saltB64, "base64"),
-    expected.length,
-    Number(n),
-    Number(r),
-    Number(p),
-  );
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  if (kind !== "scrypt" || !saltB64 || !keyB64) return null;
+  const params = { N: Number(n), r: Number(r), p: Number(p) };
+  const { N } = params;
+  const sane =
+    Number.isInteger(N) &&
+    N > 1 &&
+    (N & (N - 1)) === 0 &&
+    Number.isInteger(params.r) &&
+    params.r >= 1 &&
+    Number.isInteger(params.p) &&
+    params.p >= 1 &&
+    params.p <= 16 &&
+    128 * N * params.r <= SCRYPT_MEMORY_MAX;
+  if (!sane) return null;
+  const key = Buffer.from(keyB64, "base64");
+  if (key.length === 0 || key.length > 256) return null;
+  return { params, salt: Buffer.from(saltB64, "base64"), key };
+}
+
+/** How identifiers compare: letter case ignored, in any script. */
+export function foldIdentifier(text: string): string {
+  return text.toLowerCase();
+}
+
+/** Fixture users whose names and addresses would make a sign-in ambiguous. */
+function identifierClash(users: FixtureUser[]): string | null {
+  const owner = new Map<string, number>();
+  for (const [i, u] of users.entries()) {
+    for (const id of new Set([foldIdentifier(u.username), foldIdentifier(u.email)])) {
+      const other = owner.get(id);
+      if (other !== undefined && other !== i) return id;
+      owner.set(id, i);
+    }
+  }
+  return null;
 }
 
 export function validateFixture(value: unknown): FixtureData {
@@ -83,15 +124,23 @@ export function validateFixture(value: unknown): FixtureData {
         throw new Error("each user needs string username, email and password");
       }
     }
+    const clash = identifierClash(f.users as FixtureUser[]);
+    if (clash !== null) throw new Error(`users: "${clash}" names two accounts`);
   }
   return f as FixtureData;
 }
 
 export class Store {
   private readonly db: Database.Database;
+  private readonly hashes = new Gate(HASH_SLOTS, HASH_QUEUE_MAX);
+  // A fixture is applied again on every reset; its users keep the hashes made the first time.
+  private readonly fixtureHashes = new WeakMap<FixtureUser, string>();
 
   constructor(dbPath: string) {
     this.db = new Database(dbPath);
+    this.db.function("fold", { deterministic: true }, (value: unknown) =>
+      typeof value === "string" ? foldIdentifier(value) : value,
+    );
     if (dbPath !== ":memory:") this.db.pragma("journal_mode = WAL");
     for (const name of LIST_NAMES) {
       this.db.exec(
@@ -115,11 +164,14 @@ export class Store {
 
   replaceAll(fixture: FixtureData): void {
     // Hash outside the transaction: scrypt is the slow part.
-    const users = (fixture.users ?? []).map((u) => ({
-      username: u.username,
-      email: u.email,
-      hash: hashPassword(u.password),
-    }));
+    const users = (fixture.users ?? []).map((u) => {
+      let hash = this.fixtureHashes.get(u);
+      if (hash === undefined) {
+        hash = hashPasswordSync(u.password);
+        this.fixtureHashes.set(u, hash);
+      }
+      return { username: u.username, email: u.email, hash };
+    });
     this.db.transaction(() => {
       for (const name of LIST_NAMES) {
         this.db.prepare(`DELETE FROM ${name}`).run();
@@ -144,32 +196,56 @@ export class Store {
     return rows.map((r) => r.record);
   }
 
+  private async verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parseHash(stored);
+    if (!parsed) return false;
+    const { params, salt, key } = parsed;
+    const actual = await this.hashes.run(() => scryptAsync(password, salt, key.length, params));
+    return timingSafeEqual(actual, key);
+  }
+
+  /**
+   * The account whose e-mail or user name is `identifier`, letter case ignored. Sign-up keeps
+   * every identifier to one account; should older data hold two, the older account owns it.
+   * Throws BusyError when too many hashes are waiting.
+   */
   async login(identifier: string, password: string): Promise<PublicUser | null> {
+    const id = foldIdentifier(identifier);
     const row = this.db
       .prepare(
-        "SELECT username, email, password_hash FROM users WHERE email = ? OR username = ? LIMIT 1",
+        "SELECT username, email, password_hash FROM users WHERE fold(email) = ? OR fold(username) = ? ORDER BY id LIMIT 1",
       )
-      .get(identifier, identifier) as
-      | { username: string; email: string; password_hash: string }
-      | undefined;
-    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+      .get(id, id) as { username: string; email: string; password_hash: string } | undefined;
+    const ok = await this.verify(password, row?.password_hash ?? DUMMY_HASH);
     return row && ok ? { username: row.username, email: row.email } : null;
   }
 
-  /** Returns false when the user name or e-mail is taken. */
+  /** Whether `username` or `email` already names an account, as its user name or its e-mail. */
+  private taken(username: string, email: string): boolean {
+    const ids = [foldIdentifier(username), foldIdentifier(email)];
+    return (
+      this.db
+        .prepare(
+          "SELECT 1 FROM users WHERE fold(username) IN (?, ?) OR fold(email) IN (?, ?) LIMIT 1",
+        )
+        .get(...ids, ...ids) !== undefined
+    );
+  }
+
+  /**
+   * Returns false when the user name or e-mail is taken, by any account's user name or e-mail.
+   * Throws BusyError when too many hashes are waiting.
+   */
   async signup(username: string, email: string, password: string): Promise<boolean> {
+    if (this.taken(username, email)) return false;
     const salt = randomBytes(16);
-    const key = await scryptAsync(password, salt, SCRYPT.keyLen, SCRYPT.N, SCRYPT.r, SCRYPT.p);
-    const hash = `scrypt:${SCRYPT.N}:${SCRYPT.r}:${SCRYPT.p}:${salt.toString("base64")}:${key.toString("base64")}`;
-    // Check and insert run synchronously after the await, so no other request can interleave.
-    const taken = this.db
-      .prepare("SELECT 1 FROM users WHERE username = ? OR email = ? LIMIT 1")
-      .get(username, email);
-    if (taken !== undefined) return false;
+    const key = await this.hashes.run(() => scryptAsync(password, salt, SCRYPT.keyLen, SCRYPT));
+    // Check again and insert synchronously after the await, so no other request can interleave.
+    if (this.taken(username, email)) return false;
     try {
       this.db
         .prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)")
-        .run(username, email, hash);
+        .run(username, email, encodeHash(SCRYPT, salt, key));
       return true;
     } catch (err) {
       if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return false;

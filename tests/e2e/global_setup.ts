@@ -5,7 +5,9 @@ import { build } from "vite";
 
 const root = resolve(import.meta.dirname, "../..");
 
-function startService(appDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startService(
+  appDir: string,
+): Promise<{ child: ChildProcess; url: string; token: string }> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
       process.execPath,
@@ -29,7 +31,8 @@ function startService(appDir: string): Promise<{ child: ChildProcess; url: strin
     child.stdout?.on("data", (chunk: string) => {
       out += chunk;
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match?.[1]) resolvePromise({ child, url: match[1] });
+      const token = /^Test control token: (\S+)$/m.exec(out)?.[1];
+      if (match?.[1] && token) resolvePromise({ child, url: match[1], token });
     });
     child.on("exit", (code) => reject(new Error(`catalogue service exited early (${code})`)));
   });
@@ -38,12 +41,13 @@ function startService(appDir: string): Promise<{ child: ChildProcess; url: strin
 /** One reference service for the whole run, and the app built against it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = mkdtempSync(join(root, ".e2e-build-"));
-  const { child, url } = await startService(appDir);
+  const { child, url, token } = await startService(appDir);
   process.env.VIDORA_CATALOGUE_URL = url;
   process.env.VIDORA_OUT_DIR = appDir;
   process.env.VIDORA_TEST_HOOKS = "1";
   await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
   process.env.E2E_SERVICE_URL = url;
+  process.env.E2E_CONTROL_TOKEN = token;
   return async () => {
     child.kill("SIGTERM");
     rmSync(appDir, { recursive: true, force: true });

@@ -12,10 +12,14 @@ export type { Fault, Fixture } from "../../catalogue-service/server.ts";
 export type LoggedRequest = RequestLogEntry;
 
 async function control(method: string, path: string, body?: unknown): Promise<Response> {
+  const token = process.env.E2E_CONTROL_TOKEN;
+  if (!token) throw new Error("E2E_CONTROL_TOKEN is not set: run through the Playwright config");
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (body !== undefined) headers["content-type"] = "application/json";
   const response = await fetch(serviceUrl() + path, {
     method,
     body: body === undefined ? undefined : JSON.stringify(body),
-    headers: body === undefined ? undefined : { "content-type": "application/json" },
+    headers,
   });
   if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
   return response;

@@ -518,8 +518,9 @@ describe("test control API", () => {
   it("replaces the fixture and faults, reports requests and resets", async () => {
     const ctl = await startCatalogueService({ fixture, testControl: true });
     try {
+      const headers = { Authorization: `Bearer ${ctl.controlToken}` };
       const put = (p: string, body: unknown) =>
-        raw(ctl.url, p, { method: "PUT", body: JSON.stringify(body) });
+        raw(ctl.url, p, { method: "PUT", body: JSON.stringify(body), headers });
       expect((await put("/__control/fixture", { movies: ["x"] })).status).toBe(200);
       expect((await raw(ctl.url, "/get_movies.php")).body.toString()).toBe('["x"]');
       expect((await put("/__control/faults", { "/get_plans.php": { status: 418 } })).status).toBe(
@@ -527,12 +528,14 @@ describe("test control API", () => {
       );
       expect((await raw(ctl.url, "/get_plans.php")).status).toBe(418);
       expect((await put("/__control/faults", { "/x": { status: "bad" } })).status).toBe(400);
-      const log = await raw(ctl.url, "/__control/requests");
+      const log = await raw(ctl.url, "/__control/requests", { headers });
       expect(JSON.parse(log.body.toString()).map((e: { path: string }) => e.path)).toEqual([
         "/get_movies.php",
         "/get_plans.php",
       ]);
-      expect((await raw(ctl.url, "/__control/reset", { method: "POST" })).status).toBe(200);
+      expect((await raw(ctl.url, "/__control/reset", { method: "POST", headers })).status).toBe(
+        200,
+      );
       expect(ctl.requests()).toEqual([]);
       const movies = await raw(ctl.url, "/get_movies.php");
       expect(JSON.parse(movies.body.toString())).toHaveLength(fixture.movies?.length ?? -1);

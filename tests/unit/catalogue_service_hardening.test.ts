@@ -1,7 +1,11 @@
 // The reference service under hostile or careless use: bounded memory, header parsing, account
 // identifiers, guessing, file roots, the test-control API, generated media and response headers.
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { randomBytes, scryptSync } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseRange, RANGE_HEADER_MAX } from "../../catalogue-service/files.ts";
 import {
@@ -21,6 +25,11 @@ const fixture: Fixture = {
 };
 
 let ctl: CatalogueService;
+
+/** The header that opens the test-control API of `svc`. */
+function controlHeaders(svc: CatalogueService): Record<string, string> {
+  return { Authorization: `Bearer ${svc.controlToken}` };
+}
 
 beforeAll(async () => {
   ctl = await startCatalogueService({ fixture, testControl: true });
@@ -131,4 +140,340 @@ describe("range header", () => {
     expect(res.status).toBe(416);
     expect(res.headers["content-range"]).toBe(`bytes */${size}`);
   });
+});
+
+describe("account identifiers", () => {
+  const users = [
+    { username: "alice", email: "alice@example.test", password: PASSWORD },
+    { username: "bob@corp.test", email: "bob.real@corp.test", password: PASSWORD },
+    { username: "élodie", email: "elodie@example.test", password: PASSWORD },
+  ];
+  beforeEach(() => ctl.setFixture({ users }));
+
+  it.each([
+    ["a user name that is an e-mail", "ALICE@example.test", "new@example.test", 409],
+    ["an e-mail that is a user name", "newbie", "BOB@corp.test", 409],
+    ["a user name in other capitals", "ÉLODIE", "new@example.test", 409],
+    ["an e-mail that is an e-mail", "newbie", "Bob.Real@corp.test", 409],
+    ["a user name that is its own e-mail", "carol@example.test", "carol@example.test", 200],
+    ["fresh names", "newbie", "new@example.test", 200],
+  ])("sign-up with %s (%s, %s) answers %i", async (_name, username, email, status) => {
+    const res = await postAuth(ctl, { action: "signup", username, email, password: "pw" });
+    expect(res.status).toBe(status);
+  });
+
+  it("refuses a fixture whose accounts share an identifier", () => {
+    expect(() =>
+      ctl.setFixture({
+        users: [
+          { username: "bob@corp.test", email: "bob@home.test", password: "a" },
+          { username: "robert", email: "BOB@corp.test", password: "b" },
+        ],
+      }),
+    ).toThrow(/bob@corp\.test/);
+  });
+});
+
+/** A database holding rows as an older service wrote them: hashes of N = 2^14, clashing names. */
+async function legacyService(): Promise<{ svc: CatalogueService; cleanup: () => Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), "catalogue-legacy-"));
+  const dbPath = path.join(dir, "old.db");
+  const first = await startCatalogueService({ dbPath, fixture: { movies: [{ title: "x" }] } });
+  await first.close();
+  const db = new Database(dbPath);
+  const hash = (password: string) => {
+    const salt = randomBytes(16);
+    const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
+    return `scrypt:16384:8:1:${salt.toString("base64")}:${key.toString("base64")}`;
+  };
+  const insert = db.prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)");
+  insert.run("bob@corp.test", "bob@home.test", hash("older"));
+  insert.run("robert", "BOB@corp.test", hash("newer"));
+  db.close();
+  const svc = await startCatalogueService({ dbPath });
+  return {
+    svc,
+    cleanup: async () => {
+      await svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe("sign-in on older data", () => {
+  it.each([
+    [
+      "the clashing name with the older account's password",
+      "bob@corp.test",
+      "older",
+      "bob@corp.test",
+    ],
+    ["the clashing name with the newer account's password", "BOB@CORP.TEST", "newer", null],
+    ["the newer account's own name", "robert", "newer", "robert"],
+    ["the older account's e-mail", "bob@home.test", "older", "bob@corp.test"],
+  ])("%s", async (_name, email, password, username) => {
+    const { svc, cleanup } = await legacyService();
+    try {
+      const res = await postAuth(svc, { action: "login", email, password });
+      expect(res.status).toBe(username === null ? 401 : 200);
+      if (username !== null) expect(JSON.parse(res.body.toString()).username).toBe(username);
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
+describe("password guessing", () => {
+  it("hashes new passwords with N = 2^17", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "catalogue-cost-"));
+    const svc = await startCatalogueService({ dbPath: path.join(dir, "c.db"), fixture });
+    try {
+      await postAuth(svc, { action: "signup", username: "n", email: "n@x.test", password: "pw" });
+      const db = new Database(path.join(dir, "c.db"), { readonly: true });
+      const hashes = db.prepare("SELECT password_hash FROM users").all() as {
+        password_hash: string;
+      }[];
+      db.close();
+      expect(hashes).toHaveLength(2);
+      for (const h of hashes) expect(h.password_hash).toMatch(/^scrypt:131072:8:1:/);
+    } finally {
+      await svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const login = (svc: CatalogueService, email: string, password: string) =>
+    postAuth(svc, { action: "login", email, password });
+
+  it("answers 429 once an identifier has failed too often, whoever asks", async () => {
+    const svc = await startCatalogueService({
+      fixture,
+      authLimits: { perIdentifier: 2, perClient: 100 },
+    });
+    try {
+      expect((await login(svc, "alice", "wrong")).status).toBe(401);
+      expect((await login(svc, "ALICE", "wrong")).status).toBe(401);
+      const blocked = await login(svc, "alice", PASSWORD);
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(880);
+      expect(Number(blocked.headers["retry-after"])).toBeLessThanOrEqual(900);
+      expect(JSON.parse(blocked.body.toString())).toEqual({
+        status: "error",
+        message: "Too many failed sign-ins for this account. Please try again in 15 minutes.",
+      });
+      // Another identifier is not held back.
+      expect((await login(svc, "nobody", "x")).status).toBe(401);
+      svc.reset();
+      expect((await login(svc, "alice", PASSWORD)).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("a success clears an identifier's failures", async () => {
+    const svc = await startCatalogueService({
+      fixture,
+      authLimits: { perIdentifier: 2, perClient: 100 },
+    });
+    try {
+      expect((await login(svc, "alice", "wrong")).status).toBe(401);
+      expect((await login(svc, "alice", PASSWORD)).status).toBe(200);
+      expect((await login(svc, "alice", "wrong")).status).toBe(401);
+      expect((await login(svc, "alice", PASSWORD)).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("answers 429 once a client has asked too often, sign-ups included", async () => {
+    const svc = await startCatalogueService({ fixture, authLimits: { perClient: 3 } });
+    try {
+      expect((await login(svc, "alice", PASSWORD)).status).toBe(200);
+      const signup = { action: "signup", username: "z", email: "z@x.test", password: "pw" };
+      expect((await postAuth(svc, signup)).status).toBe(200);
+      expect((await login(svc, "someone", "x")).status).toBe(401);
+      for (const body of [
+        { action: "login", email: "alice", password: PASSWORD },
+        { ...signup, username: "y", email: "y@x.test" },
+      ]) {
+        const res = await postAuth(svc, body);
+        expect(res.status).toBe(429);
+        const seconds = res.headers["retry-after"];
+        expect(Number(seconds)).toBeGreaterThan(40);
+        expect(JSON.parse(res.body.toString())).toEqual({
+          status: "error",
+          message: `Too many attempts. Please try again in ${seconds} seconds.`,
+        });
+      }
+      // Answers that need no hash are not limited.
+      expect((await postAuth(svc, { action: "forgot_password", email: "a@b.c" })).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("the control API's reset clears the limits", async () => {
+    const own = await startCatalogueService({
+      fixture,
+      testControl: true,
+      authLimits: { perClient: 1 },
+    });
+    try {
+      expect((await login(own, "alice", PASSWORD)).status).toBe(200);
+      expect((await login(own, "alice", PASSWORD)).status).toBe(429);
+      const reset = await raw(own.url, "/__control/reset", {
+        method: "POST",
+        headers: controlHeaders(own),
+      });
+      expect(reset.status).toBe(200);
+      expect((await login(own, "alice", PASSWORD)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("keeps threads free for file reads while sign-ins hash", async () => {
+    const svc = await startCatalogueService({
+      fixture,
+      testControl: true,
+      authLimits: { perClient: 100 },
+    });
+    try {
+      const order: string[] = [];
+      const logins = Array.from({ length: 6 }, (_, i) =>
+        login(svc, "alice", i === 0 ? PASSWORD : "wrong").then(() => order.push("login")),
+      );
+      // Ask for the file only once every sign-in is being handled.
+      while (svc.requests().length < 6) await new Promise((r) => setTimeout(r, 2));
+      const file = raw(svc.url, "/media/movies/sample-1.mp4").then((res) => {
+        order.push("file");
+        return res.status;
+      });
+      expect(await file).toBe(200);
+      await Promise.all(logins);
+      expect(order[0]).toBe("file");
+    } finally {
+      await svc.close();
+    }
+  }, 20_000);
+});
+
+describe("files outside the roots", () => {
+  let root: string;
+  let app: CatalogueService;
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), "catalogue-roots-"));
+    const appDir = path.join(root, "dist");
+    mkdirSync(path.join(appDir, "assets"), { recursive: true });
+    mkdirSync(path.join(root, "elsewhere"));
+    writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(path.join(appDir, "assets", "real.js"), "inside");
+    writeFileSync(path.join(appDir, ".env"), "SECRET=dotfile");
+    mkdirSync(path.join(appDir, ".git"));
+    writeFileSync(path.join(appDir, ".git", "config"), "SECRET=git");
+    writeFileSync(path.join(root, "elsewhere", "secret.txt"), "SECRET=outside");
+    symlinkSync(path.join(root, "elsewhere", "secret.txt"), path.join(appDir, "link.txt"));
+    symlinkSync(path.join(root, "elsewhere"), path.join(appDir, "linked-dir"));
+    symlinkSync(path.join(appDir, "assets", "real.js"), path.join(appDir, "alias.js"));
+    app = await startCatalogueService({ fixture, appDir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a link to a file outside", "/link.txt"],
+    ["a file through a link to a folder outside", "/linked-dir/secret.txt"],
+    ["a dotfile", "/.env"],
+    ["a dotfile, encoded", "/%2eenv"],
+    ["a file in a dot folder", "/.git/config"],
+  ])("refuses %s", async (_name, p) => {
+    const res = await raw(app.url, p);
+    expect([403, 404]).toContain(res.status);
+    expect(res.body.toString()).not.toContain("SECRET");
+  });
+
+  it("serves a link that stays inside the root", async () => {
+    const res = await raw(app.url, "/alias.js");
+    expect([res.status, res.body.toString()]).toEqual([200, "inside"]);
+  });
+
+  it("refuses a link under the media root that leads out of it", async () => {
+    const link = path.join(MEDIA_ROOT, "movies", "zz-test-link.mp4");
+    symlinkSync(path.join(MEDIA_ROOT, "..", "server.ts"), link);
+    try {
+      const res = await raw(ctl.url, "/media/movies/zz-test-link.mp4");
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain("startCatalogueService");
+    } finally {
+      rmSync(link);
+    }
+  });
+});
+
+describe("test-control API", () => {
+  it.each([
+    ["no token", {}],
+    ["a wrong token", { Authorization: "Bearer nope" }],
+    ["the token without its scheme", undefined],
+  ])("refuses a request with %s", async (_name, headers) => {
+    const sent = headers ?? { Authorization: String(ctl.controlToken) };
+    const res = await raw(ctl.url, "/__control/requests", { headers: sent });
+    expect(res.status).toBe(401);
+    const reset = await raw(ctl.url, "/__control/reset", { method: "POST", headers: sent });
+    expect(reset.status).toBe(401);
+  });
+
+  it("answers the token and sends no CORS headers", async () => {
+    await raw(ctl.url, "/get_movies.php");
+    const res = await raw(ctl.url, "/__control/requests", {
+      headers: { ...controlHeaders(ctl), Origin: "http://evil.test" },
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString())).toHaveLength(1);
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+    const preflight = await raw(ctl.url, "/__control/reset", {
+      method: "OPTIONS",
+      headers: { Origin: "http://evil.test", "Access-Control-Request-Method": "POST" },
+    });
+    expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(preflight.headers["access-control-allow-methods"]).toBeUndefined();
+  });
+
+  it("has a different random token in every service", async () => {
+    const other = await startCatalogueService({ testControl: true, fixture });
+    try {
+      expect(other.controlToken).toMatch(/^[0-9a-f]{48}$/);
+      expect(other.controlToken).not.toBe(ctl.controlToken);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("is printed by the command line before the address", async () => {
+    const child = spawn(
+      path.resolve("node_modules/.bin/tsx"),
+      ["catalogue-service/main.ts", "--port", "0", "--db", ":memory:", "--test-control"],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      const out = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        child.stdout.on("data", (d: Buffer) => {
+          text += d.toString();
+          if (text.includes("listening on")) resolve(text);
+        });
+        child.on("exit", (code) => reject(new Error(`exited with ${code}: ${text}`)));
+      });
+      const m = /^Test control token: (\S+)\nCatalogue service listening on (\S+)\n$/.exec(out);
+      expect(m).not.toBeNull();
+      const res = await raw(m?.[2] ?? "", "/__control/requests", {
+        headers: { Authorization: `Bearer ${m?.[1]}` },
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      child.kill("SIGTERM");
+    }
+  }, 20_000);
 });
