@@ -166,6 +166,7 @@ interface Browse {
   devices: CastDevice[];
   searches: Set<Search>;
   failed: Error | null;
+  ended: boolean;
 }
 
 /**
@@ -176,7 +177,10 @@ export function zeroconfDiscovery(plugin: ZeroconfBridge, timers: Timers = windo
   let open: Browse | null = null;
   let closing: Promise<void> = Promise.resolve();
 
+  // Once per browse: a second close could end the next browse instead.
   const end = (browse: Browse) => {
+    if (browse.ended) return;
+    browse.ended = true;
     if (open === browse) open = null;
     const previous = closing;
     closing = (async () => {
@@ -234,11 +238,11 @@ export function zeroconfDiscovery(plugin: ZeroconfBridge, timers: Timers = windo
   };
 
   const start = (): Browse => {
-    const browse: Browse = { devices: [], searches: new Set(), failed: null };
+    const browse: Browse = { devices: [], searches: new Set(), failed: null, ended: false };
     open = browse;
     void (async () => {
       await closing; // a watch right after an unwatch is ignored until close() has run
-      if (browse.failed) return;
+      if (browse.ended) return;
       try {
         await plugin.watch(WATCH, (result, error) => onEvent(browse, result, error));
       } catch (error) {
