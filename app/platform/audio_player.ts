@@ -3,6 +3,9 @@
 // (what is playing, its position, play, pause, seek-to and skips) through a media-session port.
 // `createAudioPlayer` picks the implementation; the phone's adapter goes behind the same types.
 
+import { Capacitor } from "@capacitor/core";
+import { nativeMediaSession } from "./audio_player_android.ts";
+
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
 export interface PlayerState {
@@ -433,7 +436,9 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
 
 /** A new, idle player for this platform. */
 export function createAudioPlayer(): AudioPlayer {
-  // The phone's adapter (a native media session and a playback service) is picked here when it
-  // comes; screens only see the type.
-  return createWebAudioPlayer();
+  // On the phone the sound stays the <audio> element's; the controls are a native media session
+  // with a playback service for the screen off.
+  return createWebAudioPlayer(
+    Capacitor.isNativePlatform() ? { session: nativeMediaSession(SKIP_SECONDS) } : {},
+  );
 }

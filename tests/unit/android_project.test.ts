@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { BACK_ICON, FORWARD_ICON } from "../../app/platform/audio_player_android.ts";
 import { SMALL_ICON } from "../../app/platform/download_foreground.ts";
 import config from "../../capacitor.config.ts";
 
@@ -136,7 +137,7 @@ describe("Android manifest and network policy", () => {
   });
 
   test("the notification icons the app names are drawables of the app", () => {
-    for (const icon of [SMALL_ICON]) {
+    for (const icon of [SMALL_ICON, BACK_ICON, FORWARD_ICON]) {
       expect(existsSync(join(root, `android/app/src/main/res/drawable/${icon}.xml`)), icon).toBe(
         true,
       );
