@@ -12,6 +12,7 @@ import {
   fileExists,
   getDocumentsDirectory,
   listDirectoryFiles,
+  requestPersistentStorage,
   writeTextFile,
 } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
@@ -178,6 +179,7 @@ export class DownloadManager {
     }
     const url = record.video_url;
     if (typeof url !== "string") throw new TypeError('The record\'s "video_url" is not text');
+    requestPersistentStorage();
     const taskId = await downloader.enqueue({
       url,
       savedDir: dir,

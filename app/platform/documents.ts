@@ -3,8 +3,27 @@
 // (the video player resolves paths the same way). Paths come from files on disk, so only a plain
 // name directly inside the folder is accepted; anything else names no file.
 
+import { debugLine } from "./debug.ts";
+
 export const DOCUMENTS_PATH = "/documents";
 const FOLDER = "documents";
+
+let persistAsked = false;
+
+/**
+ * Asks, once per process, that the origin's storage be kept under storage pressure, so that
+ * the offline library is not evicted. Not waited for: a browser may ask the user first.
+ */
+export function requestPersistentStorage(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  const storage = navigator.storage as StorageManager | undefined;
+  if (!storage?.persist) return;
+  storage.persist().then(
+    (granted) => debugLine("Persistent storage granted: ", granted),
+    (error: unknown) => debugLine("Persistent storage: ", error),
+  );
+}
 
 /** The documents directory's path. */
 export async function getDocumentsDirectory(): Promise<string> {

@@ -317,3 +317,44 @@ test.describe("an entry that cannot be written: the download is taken back and t
     });
   }
 });
+
+test("persistent storage is asked for once, at the first download, not at start-up", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __persist: { calls: number; answers: boolean[] } };
+    w.__persist = { calls: 0, answers: [] };
+    const original = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = async () => {
+      w.__persist.calls++;
+      const answer = await original();
+      w.__persist.answers.push(answer);
+      return answer;
+    };
+  });
+  const debug = captureDebug(page);
+  await openProbe(page);
+  const persist = () =>
+    page.evaluate(
+      () => (window as unknown as { __persist: { calls: number; answers: boolean[] } }).__persist,
+    );
+  expect((await persist()).calls).toBe(0);
+  const start = (title: string) =>
+    page.evaluate(
+      async ({ title, url }) => {
+        await (window as unknown as ProbeWindow).__downloads.manager.startDownload(
+          { title, video_url: url },
+          () => {},
+        );
+      },
+      { title, url: `${serviceUrl()}/media/generated/2048.bin` },
+    );
+  await start("First");
+  await start("Second");
+  await expect.poll(async () => (await persist()).answers.length).toBe(1);
+  const { calls, answers } = await persist();
+  expect(calls).toBe(1);
+  // Headless Chromium keeps the storage best-effort.
+  expect(answers).toEqual([false]);
+  expect(debug).toContain("Persistent storage granted: false");
+});
