@@ -353,3 +353,37 @@ describe("the notification permission", () => {
     },
   );
 });
+
+describe("which adapter the app uses", () => {
+  afterEach(() => {
+    vi.doUnmock("@capacitor/core");
+    vi.doUnmock("@capawesome-team/capacitor-android-foreground-service");
+    vi.resetModules();
+  });
+
+  test.each([
+    [true, ["start"]],
+    [false, []],
+  ])("native platform %s: %o", async (isNative, ops) => {
+    const fake = fakePlugin("granted");
+    vi.resetModules();
+    vi.doMock("@capacitor/core", async (original) => ({
+      ...(await original<typeof import("@capacitor/core")>()),
+      Capacitor: { isNativePlatform: () => isNative },
+    }));
+    vi.doMock("@capawesome-team/capacitor-android-foreground-service", async (original) => ({
+      ...(await original<typeof import("@capawesome-team/capacitor-android-foreground-service")>()),
+      ForegroundService: fake.plugin,
+    }));
+    const { downloadForeground } = await import("../../app/platform/download_foreground.ts");
+    const s = fakeSource([task("a", DownloadStatusCode.running, 10)]);
+    const undo = downloadForeground.watch({
+      source: s.source,
+      titleOf: async () => "A",
+      openDownloads: () => {},
+    });
+    await settle();
+    expect(shown(fake.calls).map((c) => c.op)).toEqual(ops);
+    undo();
+  });
+});
