@@ -12,6 +12,8 @@ import { applyTheme, SEED_RED } from "./platform/theme.ts";
 import { SplashScreen } from "./splash_screen.tsx";
 import { installTestHooks } from "./test_hooks.tsx";
 
+declare const __VIDORA_TEST_HOOKS__: boolean;
+
 /** The root object: title, theme and first screen. */
 export function MyApp() {
   return (
@@ -35,7 +37,8 @@ export async function main(): Promise<void> {
   registerPlatform();
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("The page has no #root element");
-  await downloader.initialize({ debug: true });
+  // The worker's progress lines are for development and test builds only.
+  await downloader.initialize({ debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__ });
   startDownloadForeground();
   document.title = "Vidora";
   applyTheme(SEED_RED);

@@ -2,7 +2,11 @@
 // that ignore ranges, reloads, failures and a second tab. Files are compared by hash with the
 // bytes the service generates.
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { build } from "vite";
 import type { DownloadManager } from "../../app/download_manager.ts";
 import type * as Documents from "../../app/platform/documents.ts";
 import type { Downloader } from "../../app/platform/downloader/client.ts";
@@ -582,4 +586,81 @@ test.describe("a file that changed on the server between two parts of a download
       expect((await requestStarts()).slice(0, c.starts.length)).toEqual(c.starts);
     });
   }
+});
+
+test.describe("the download service's debug lines", () => {
+  /** Every debug line of the page and of its workers. */
+  function captureAll(page: Page): string[] {
+    const lines = captureDebug(page);
+    page.on("worker", (worker) =>
+      worker.on("console", (message) => {
+        if (message.type() === "debug") lines.push(message.text());
+      }),
+    );
+    return lines;
+  }
+
+  async function startUp(page: Page, path: string): Promise<void> {
+    await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
+    await page.goto(serviceUrl() + path);
+    await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  }
+
+  test("a test build logs them", async ({ page }) => {
+    const lines = captureAll(page);
+    await startUp(page, "/");
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith("Downloader: ")))
+      .toEqual(
+        expect.arrayContaining([
+          "Downloader: initialised",
+          "Downloader: this instance runs the transfers",
+        ]),
+      );
+  });
+
+  test("a release build does not", async ({ page }) => {
+    test.setTimeout(120_000);
+    const root = resolve(import.meta.dirname, "../..");
+    const outDir = mkdtempSync(join(tmpdir(), "vidora-release-"));
+    const names = ["VIDORA_TEST_HOOKS", "VIDORA_OUT_DIR", "VIDORA_CATALOGUE_URL"] as const;
+    const saved = names.map((name) => process.env[name]);
+    try {
+      process.env.VIDORA_TEST_HOOKS = "";
+      process.env.VIDORA_OUT_DIR = outDir;
+      process.env.VIDORA_CATALOGUE_URL = serviceUrl();
+      await build({ root, logLevel: "error", configFile: join(root, "vite.config.ts") });
+    } finally {
+      names.forEach((name, i) => {
+        const value = saved[i];
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      });
+    }
+    try {
+      const prefix = `${serviceUrl()}/release/`;
+      await page.route(`${prefix}**`, (route) => {
+        const name = new URL(route.request().url()).pathname.slice("/release/".length);
+        return route.fulfill({ path: join(outDir, name || "index.html") });
+      });
+      const lines = captureAll(page);
+      await startUp(page, "/release/");
+      // The downloader's start-up has been answered before the first screen shows.
+      await expect(page.evaluate(() => "__vidora" in window)).resolves.toBe(false);
+      // The worker logs as it takes the leader lock; give that line the time to arrive.
+      await expect
+        .poll(() =>
+          page.evaluate(async () =>
+            (await navigator.locks.query()).held?.some(
+              (l) => l.name === "vidora-downloader-leader",
+            ),
+          ),
+        )
+        .toBe(true);
+      await page.waitForTimeout(300);
+      expect(lines.filter((l) => l.startsWith("Downloader: "))).toEqual([]);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
 });
