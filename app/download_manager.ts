@@ -222,7 +222,14 @@ export class DownloadManager {
   async getCompletedDownloads(): Promise<JsonRecord[]> {
     const dirPath = await getDocumentsDirectory();
     const result: JsonRecord[] = [];
-    const dir = await documentsFolder().catch(() => null);
+    let dir: FileSystemDirectoryHandle | null;
+    try {
+      dir = await documentsFolder();
+    } catch (error) {
+      // The storage itself, not only the directory, cannot be opened.
+      debugLine("Library Error: ", error);
+      return result;
+    }
     if (!dir) return result;
     const tasks = (await loadDownloadTasks()) ?? [];
     const active = tasks.filter((t) => ACTIVE.has(t.status));

@@ -358,3 +358,39 @@ test("persistent storage is asked for once, at the first download, not at start-
   expect(answers).toEqual([false]);
   expect(debug).toContain("Persistent storage granted: false");
 });
+
+test.describe("a library that cannot be read is empty, with a Library Error line", () => {
+  const cases = [
+    {
+      name: "the storage root cannot be opened",
+      break: (page: Page) =>
+        page.evaluate(() => {
+          navigator.storage.getDirectory = () =>
+            Promise.reject(new DOMException("No storage here", "SecurityError"));
+        }),
+      line: "Library Error: SecurityError: No storage here",
+    },
+    {
+      name: "the directory cannot be listed",
+      break: (page: Page) =>
+        page.evaluate(() => {
+          const proto = FileSystemDirectoryHandle.prototype as unknown as { values(): unknown };
+          proto.values = () => {
+            throw new DOMException("Cannot list", "InvalidStateError");
+          };
+        }),
+      line: "Library Error: InvalidStateError: Cannot list",
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      const debug = captureDebug(page);
+      await openProbe(page, [{ taskId: "done", status: 3, filename: "Done.mp4" }]);
+      await writeDocuments(page, { "Done.mp4": 3, "Done.mp4.json": libraryEntry("Done") });
+      expect((await library(page)).map((e) => e.title)).toEqual(["Done"]);
+      await c.break(page);
+      expect(await library(page)).toEqual([]);
+      expect(debug.filter((line) => line.startsWith("Library Error: "))).toEqual([c.line]);
+    });
+  }
+});
