@@ -25,6 +25,11 @@ export interface TransferOptions {
   knownTotal: number;
   /** The version of the file that the bytes held come from (see `validatorOf`), null when unknown. */
   validator: string | null;
+  /**
+   * Whether a resume sends If-Range. Across origins it would cost a preflight that a media host
+   * may refuse; there each partial answer's own validator is checked instead.
+   */
+  ifRange: boolean;
   stallMs: number;
   /** Dropped connections in a row that are continued before the task fails. */
   reconnects: number;
@@ -138,7 +143,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       const last = total > 0 ? Math.min(offset + segment, total) - 1 : offset + segment - 1;
       const headers: Record<string, string> = { Range: `bytes=${offset}-${last}` };
       // A server whose file has changed since then answers with the whole new file instead.
-      if (offset > 0 && validator) headers["If-Range"] = validator;
+      if (offset > 0 && validator && options.ifRange) headers["If-Range"] = validator;
       const response = await fetch(options.url, {
         headers,
         signal: attempt.signal,

@@ -270,6 +270,7 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
       fresh: begun.fresh,
       knownTotal: begun.totalBytes,
       validator: begun.validator ?? null,
+      ifRange: sameOrigin(begun.url),
       stallMs: tuning.stallMs ?? begun.timeout,
       reconnects: RECONNECTS,
       segmentBytes: SEGMENT_BYTES,
@@ -349,6 +350,14 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
     } catch (error) {
       log(`closing the file failed: ${String(error)}`);
     }
+  }
+}
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === self.location.origin;
+  } catch {
+    return false;
   }
 }
 
