@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 
 export const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -134,6 +135,8 @@ export async function fileSource(file: string): Promise<BodySource | null> {
 }
 
 export const GENERATED_MAX = 2 * 1024 * 1024 * 1024;
+/** Outside test mode generated files stay small: each is computed on the event loop. */
+export const GENERATED_PUBLIC_MAX = 16 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 
 /**
@@ -165,6 +168,8 @@ export function generatedSource(size: number): BodySource {
     size,
     async *open(start, end) {
       for (let pos = start; pos <= end; pos += CHUNK) {
+        // A fast reader never makes the socket push back, so give other requests their turn.
+        if (pos > start) await nextTurn();
         yield generatedBytes(pos, Math.min(pos + CHUNK, end + 1));
       }
     },

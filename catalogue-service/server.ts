@@ -11,6 +11,7 @@ import {
   CONTENT_TYPES,
   fileSource,
   GENERATED_MAX,
+  GENERATED_PUBLIC_MAX,
   generatedSource,
   PLACEHOLDER_MAX,
   parseRange,
@@ -140,6 +141,27 @@ const CORS: Record<string, string> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
 };
+
+/**
+ * The served app's policy. Records point at any host, so pictures, media and the downloads'
+ * fetches may go to any http(s) address; a local movie plays from a blob: address.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' http: https:",
+  "media-src 'self' http: https: blob:",
+  "connect-src 'self' http: https:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Everything else (lists, media, placeholders) is data, never a page. */
+const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 interface Reply {
   status: number;
@@ -540,7 +562,10 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       const gen = /^\/media\/generated\/(\d{1,10})\.bin$/.exec(rawPath);
       if (gen) {
         const size = Number(gen[1]);
-        if (size > GENERATED_MAX) return error(404, "Generated files are at most 2 GiB");
+        if (size > (testControl ? GENERATED_MAX : GENERATED_PUBLIC_MAX)) {
+          const most = testControl ? "2 GiB" : "16 MiB";
+          return error(404, `Generated files are at most ${most}`);
+        }
         return rangedReply(generatedSource(size), "application/octet-stream", ctx);
       }
       return fileReply(MEDIA_ROOT, rawPath.slice("/media/".length).split("/"), ctx, true);
@@ -561,7 +586,8 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     if (appDir) {
       if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
       const rel = rawPath.endsWith("/") ? `${rawPath}index.html` : rawPath;
-      return fileReply(appDir, rel.slice(1).split("/"), ctx, false);
+      const reply = await fileReply(appDir, rel.slice(1).split("/"), ctx, false);
+      return { ...reply, headers: { ...reply.headers, "Content-Security-Policy": APP_CSP } };
     }
     return error(404, "Not found");
   };
@@ -573,6 +599,8 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     fault?: Fault,
   ) => {
     const headers = { ...(fault?.noCors || reply.cors === false ? {} : CORS), ...reply.headers };
+    headers["X-Content-Type-Options"] = "nosniff";
+    headers["Content-Security-Policy"] ??= DATA_CSP;
     let { status, body, stream } = reply;
     if (fault) {
       if (fault.status !== undefined) status = fault.status;

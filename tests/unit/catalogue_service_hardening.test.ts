@@ -7,8 +7,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { parseRange, RANGE_HEADER_MAX } from "../../catalogue-service/files.ts";
+import { generatedSource, parseRange, RANGE_HEADER_MAX } from "../../catalogue-service/files.ts";
 import {
+  APP_CSP,
   type CatalogueService,
   type Fixture,
   MEDIA_ROOT,
@@ -476,4 +477,77 @@ describe("test-control API", () => {
       child.kill("SIGTERM");
     }
   }, 20_000);
+});
+
+describe("generated media", () => {
+  it("lets other work run between its chunks", async () => {
+    const chunks = generatedSource(10 * 64 * 1024).open(0, 10 * 64 * 1024 - 1);
+    let turns = 0;
+    const count = () => {
+      turns++;
+      if (turns < 100) setImmediate(count);
+    };
+    setImmediate(count);
+    const seen: number[] = [];
+    for await (const _chunk of chunks) seen.push(turns);
+    expect(seen).toHaveLength(10);
+    // Each chunk after the first comes a turn of the event loop later.
+    for (let i = 1; i < seen.length; i++) {
+      expect(seen[i]).toBeGreaterThan(seen[i - 1] ?? 0);
+    }
+  });
+
+  it.each([
+    [false, 16 * 1024 * 1024, 200],
+    [false, 16 * 1024 * 1024 + 1, 404],
+    [true, 2 ** 31, 200],
+    [true, 2 ** 31 + 1, 404],
+  ])("with test control %s, %i bytes answer %i", async (testControl, size, status) => {
+    const svc = testControl ? ctl : await startCatalogueService({ fixture });
+    try {
+      const res = await raw(svc.url, `/media/generated/${size}.bin`, { method: "HEAD" });
+      expect(res.status).toBe(status);
+      if (status === 200) expect(res.headers["content-length"]).toBe(String(size));
+    } finally {
+      if (!testControl) await svc.close();
+    }
+  });
+});
+
+describe("response headers", () => {
+  let root: string;
+  let app: CatalogueService;
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), "catalogue-headers-"));
+    mkdirSync(path.join(root, "bundle"));
+    writeFileSync(path.join(root, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(path.join(root, "bundle", "worker.js"), "onmessage = () => {}");
+    app = await startCatalogueService({ fixture, appDir: root, testControl: true });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each<[string, string, "app" | "data", Record<string, string>]>([
+    ["GET", "/", "app", {}],
+    ["GET", "/bundle/worker.js", "app", {}],
+    ["GET", "/missing.js", "app", {}],
+    ["GET", "/get_movies.php", "data", {}],
+    ["POST", "/user_auth.php", "data", {}],
+    ["OPTIONS", "/user_auth.php", "data", {}],
+    ["GET", "/media/movies/sample-1.mp4", "data", { Range: "bytes=0-9" }],
+    ["GET", "/media/movies/missing.mp4", "data", {}],
+    ["GET", "/placeholder/150", "data", {}],
+    ["GET", "/__control/requests", "data", {}],
+  ])("%s %s says nosniff and carries the %s policy", async (method, p, policy, headers) => {
+    const res = await raw(app.url, p, { method, headers, body: method === "POST" ? "{}" : "" });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    const csp = res.headers["content-security-policy"];
+    if (policy === "app") {
+      expect(csp).toBe(APP_CSP);
+    } else {
+      expect(csp).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
+    }
+  });
 });
