@@ -1,5 +1,173 @@
-import { TitledScreen } from "./platform/app_bar.tsx";
+// Finds movies by title: the whole list is fetched once when the screen opens and filtered on the
+// device at every change of the field.
+import "./search_page.css";
+import backIcon from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
+import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { VList } from "virtua";
+import { debugLine } from "./platform/debug.ts";
+import { http } from "./platform/http.ts";
+import { Icon } from "./platform/icons.tsx";
+import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import { navigator, useShown } from "./platform/navigator.tsx";
+import { endpoint } from "./settings.ts";
+import { VideoDetailPage } from "./video_detail_page.tsx";
 
-export function SearchPage() {
-  return <TitledScreen title="Search" />;
+/** The text a record's title is matched as: a missing title reads "null", like any absent value. */
+export function titleText(movie: JsonRecord): string {
+  const title = movie.title;
+  if (typeof title === "string") return title;
+  if (title === undefined || title === null) return "null";
+  if (typeof title === "object") return JSON.stringify(title);
+  return String(title);
+}
+
+/** The records whose title contains `text`, letter case ignored; none for an empty text. */
+export function matchTitles(
+  movies: readonly JsonRecord[],
+  lowerTitles: readonly string[],
+  text: string,
+): JsonRecord[] {
+  if (text === "") return [];
+  const query = text.toLowerCase();
+  const out: JsonRecord[] = [];
+  for (let i = 0; i < movies.length; i++) {
+    if ((lowerTitles[i] as string).includes(query)) out.push(movies[i] as JsonRecord);
+  }
+  return out;
+}
+
+interface SearchState {
+  allMovies: JsonRecord[];
+  /** The titles of all movies, lower-cased once when the list arrives. */
+  lowerTitles: string[];
+  results: JsonRecord[];
+  loading: boolean;
+  text: string;
+}
+
+const INITIAL: SearchState = {
+  allMovies: [],
+  lowerTitles: [],
+  results: [],
+  loading: true,
+  text: "",
+};
+
+function openMovie(movie: JsonRecord): void {
+  void navigator.push(() => <VideoDetailPage movie={movie} />, "VideoDetailPage");
+}
+
+const ResultRow = memo(function ResultRow(props: { movie: JsonRecord }): ReactNode {
+  const { movie } = props;
+  const title = readOptionalText(movie, "title") ?? "No Title";
+  const image = readText(movie, "image");
+  const [broken, setBroken] = useState(false);
+  return (
+    <button
+      type="button"
+      className="search-row"
+      onClick={() => openMovie(movie)}
+      aria-label={title}
+    >
+      <span className="search-poster">
+        {image !== "" && !broken && (
+          <img src={image} alt="" loading="lazy" decoding="async" onError={() => setBroken(true)} />
+        )}
+      </span>
+      <span className="search-row-text">
+        <span className="search-row-title">{title}</span>
+        <span className="search-row-year">{readText(movie, "year", "2025")}</span>
+      </span>
+    </button>
+  );
+});
+
+export function SearchPage(): ReactNode {
+  const shown = useShown();
+  const [state, setState] = useState<SearchState>(INITIAL);
+  // Rows keep their identity while the results change, so a row that stays in view is not rebuilt.
+  const rowKeys = useRef(new WeakMap<JsonRecord, number>());
+
+  const _loadAllMovies = useCallback(async () => {
+    try {
+      const answer = await http.get(endpoint("/get_movies.php"));
+      if (answer.status !== 200) throw new Error(`The service answered ${answer.status}`);
+      const decoded = answer.json();
+      if (!Array.isArray(decoded)) throw new TypeError("The movie list is not a JSON array");
+      if (!shown()) return;
+      // Elements that are not objects cannot be shown or opened as movies.
+      const allMovies = decoded.filter(isRecord);
+      const keys = new WeakMap<JsonRecord, number>();
+      for (const [index, movie] of allMovies.entries()) keys.set(movie, index);
+      rowKeys.current = keys;
+      const lowerTitles = allMovies.map((movie) => titleText(movie).toLowerCase());
+      setState((s) => ({ ...s, allMovies, lowerTitles, loading: false }));
+    } catch (error) {
+      debugLine("Error loading movies for search: ", error);
+      if (shown()) setState((s) => ({ ...s, loading: false }));
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    void _loadAllMovies();
+  }, [_loadAllMovies]);
+
+  const _runSearch = (text: string) => {
+    setState((s) => ({ ...s, text, results: matchTitles(s.allMovies, s.lowerTitles, text) }));
+  };
+
+  let body: ReactNode;
+  if (state.loading) {
+    body = (
+      <div className="center-fill">
+        <div className="spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  } else if (state.results.length > 0) {
+    const keys = rowKeys.current;
+    body = (
+      <VList data={state.results} className="search-results" itemSize={96} aria-label="Results">
+        {(movie: JsonRecord, index: number) => (
+          <ResultRow key={keys.get(movie) ?? `i${index}`} movie={movie} />
+        )}
+      </VList>
+    );
+  } else {
+    body = (
+      <div className="search-empty">
+        <Icon svg={searchIcon} size={80} />
+        <p>{state.text === "" ? "Search for your favorite movies" : "No movies found"}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="search-page">
+      <header className="search-bar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <Icon svg={backIcon} />
+        </button>
+        <input
+          className="search-field"
+          type="text"
+          // The keyboard comes up as soon as the screen opens.
+          // biome-ignore lint/a11y/noAutofocus: the screen exists to type a title
+          autoFocus
+          aria-label="Search title"
+          placeholder="Search title..."
+          value={state.text}
+          onChange={(e) => _runSearch(e.target.value)}
+          autoComplete="off"
+          enterKeyHint="search"
+        />
+      </header>
+      <div className="search-body">{body}</div>
+    </div>
+  );
 }

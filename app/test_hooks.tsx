@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { downloader } from "./platform/downloader/index.ts";
 import { navigator, stackNames } from "./platform/navigator.tsx";
 import type { GateVariant, useSignInGate } from "./sign_in_gate.tsx";
+import { VideoDetailPage } from "./video_detail_page.tsx";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
 
@@ -51,6 +52,11 @@ export function installTestHooks(): void {
     const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
     const text = (v: unknown) => (typeof v === "string" ? v : undefined);
     return <FullScreenPlayer videoUrl={text(args.url)} localFile={text(args.file)} />;
+  });
+  registerTestScreen("VideoDetailPage", async (args) => {
+    // Home carries the detail screen in the first chunk already.
+    const movie = typeof args.movie === "object" && args.movie !== null ? args.movie : {};
+    return <VideoDetailPage movie={movie as Record<string, unknown>} />;
   });
   registerTestScreen("DownloadsPage", async () => {
     const { DownloadsPage } = await import("./downloads_page.tsx");

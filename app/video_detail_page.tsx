@@ -1,6 +1,427 @@
-import { TitledScreen } from "./platform/app_bar.tsx";
-import { type JsonRecord, readText } from "./platform/json_read.ts";
+// One movie: a silent preview in the header, "Play Movie" to stream it, and a download button that
+// follows the movie's state in the offline library and in the background download service.
+import "./video_detail_page.css";
+import backIcon from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
+import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
+import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
+import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  type DownloadEvent,
+  DownloadManager,
+  loadDownloadTasks,
+  movieFileName,
+} from "./download_manager.ts";
+import { debugLine } from "./platform/debug.ts";
+import { fileExists, getDocumentsDirectory } from "./platform/documents.ts";
+import { Icon } from "./platform/icons.tsx";
+import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import { showMessageBar } from "./platform/message_bar.tsx";
+import { navigator, useShown } from "./platform/navigator.tsx";
+import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
+import { useSignInGate } from "./sign_in_gate.tsx";
 
-export function VideoDetailPage(props: { movie: JsonRecord }) {
-  return <TitledScreen title={readText(props.movie, "title", "Movie")} />;
+const SAFETY_TICK_MS = 1000;
+const FOLLOW_UP_MS = 500;
+
+export const CANNOT_DOWNLOAD = "This movie cannot be downloaded.";
+
+/** What the screen needs of the download manager; a test can stand in for it. */
+export interface DetailDownloads {
+  isMovieDownloaded(title: string): Promise<boolean>;
+  startDownload(record: JsonRecord, onMessage: (text: string) => void): Promise<void>;
+  listen(listener: (event: DownloadEvent) => void): () => void;
+  loadTasks: typeof loadDownloadTasks;
+}
+
+function managerDownloads(): DetailDownloads {
+  const manager = DownloadManager.instance();
+  return {
+    isMovieDownloaded: (title) => manager.isMovieDownloaded(title),
+    startDownload: (record, onMessage) => manager.startDownload(record, onMessage),
+    listen: (listener) => manager.progressStream.listen(listener),
+    loadTasks: loadDownloadTasks,
+  };
+}
+
+/** The label, colour, icon and enabled state of the download button for a state. */
+export function downloadButtonLook(state: {
+  downloaded: boolean;
+  downloading: boolean;
+  progress: number;
+}): { label: string; tone: "done" | "idle"; icon: "check" | "ring" | "arrow"; enabled: boolean } {
+  const icon = state.downloading ? "ring" : state.downloaded ? "check" : "arrow";
+  if (state.downloaded)
+    return { label: "Watch Offline", tone: "done", icon, enabled: !state.downloading };
+  if (state.downloading)
+    return { label: `Downloading ${state.progress}%`, tone: "idle", icon, enabled: false };
+  return { label: "Download", tone: "idle", icon, enabled: true };
+}
+
+/** The screen's state record and its work; the component below is its view. */
+export class DetailScreenState {
+  downloaded = false;
+  downloading = false;
+  progress = 0;
+  trackedTaskId: string | null = null;
+  readonly videoAddress: string;
+  headerPlayer: VideoPlayer | null = null;
+  headerReady = false;
+  version = 0;
+
+  private eventSubscription: (() => void) | null = null;
+  private safetyTimer: ReturnType<typeof setInterval> | null = null;
+  private followUps = new Set<ReturnType<typeof setTimeout>>();
+  private covered = false;
+  private torn = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly movie: JsonRecord,
+    private readonly stillShown: () => boolean,
+    private readonly checkLoginAndProceed: (action: () => void) => Promise<void>,
+    private readonly downloads: DetailDownloads,
+  ) {
+    // Set here rather than in setUp: it is fixed for the screen's life.
+    this.videoAddress = readText(movie, "video_url");
+  }
+
+  private shown = (): boolean => !this.torn && this.stillShown();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private rebuild(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setUp(): void {
+    this.eventSubscription = this.downloads.listen((event) => this.onEvent(event));
+    this._refreshStatus();
+    this._startSafetyTimer();
+    void this._initHeaderPlayer();
+  }
+
+  tearDown(): void {
+    this.torn = true;
+    this.eventSubscription?.();
+    this.eventSubscription = null;
+    if (this.safetyTimer !== null) clearInterval(this.safetyTimer);
+    this.safetyTimer = null;
+    for (const timer of this.followUps) clearTimeout(timer);
+    this.followUps.clear();
+    this.headerPlayer?.release();
+    this.headerPlayer = null;
+    this.listeners.clear();
+  }
+
+  async _initHeaderPlayer(): Promise<void> {
+    if (this.videoAddress === "") return;
+    try {
+      const player = createVideoPlayer({ kind: "network", url: this.videoAddress });
+      this.headerPlayer = player;
+      await player.initialize();
+      player.setVolume(0);
+      player.setLooping(true);
+      // Loaded while the full-screen player covers the screen: it starts when uncovered.
+      if (!this.covered) this.playHeader();
+      if (!this.shown()) return;
+      this.headerReady = true;
+      this.rebuild();
+    } catch (error) {
+      if (this.torn) return;
+      debugLine("Header error: ", error);
+    }
+  }
+
+  private playHeader(): void {
+    this.headerPlayer?.play().catch((error: unknown) => {
+      if (!this.torn) debugLine("Header error: ", error);
+    });
+  }
+
+  _startSafetyTimer(): void {
+    this.safetyTimer = setInterval(() => void this._checkForActiveTask(), SAFETY_TICK_MS);
+  }
+
+  _refreshStatus(): void {
+    void this._checkFileStatus();
+    void this._checkForActiveTask();
+  }
+
+  async _checkFileStatus(): Promise<void> {
+    const title = this.movie.title;
+    // Only a text title can be in the library.
+    if (typeof title !== "string") return;
+    let answer: boolean;
+    try {
+      answer = await this.downloads.isMovieDownloaded(title);
+    } catch (error) {
+      debugLine("Error checking the library: ", error);
+      return;
+    }
+    if (!this.shown()) return;
+    this.downloaded = answer;
+    this.rebuild();
+  }
+
+  async _checkForActiveTask(): Promise<void> {
+    if (this.videoAddress === "") return;
+    const tasks = await this.downloads.loadTasks();
+    if (!tasks) return;
+    const task = tasks.find(
+      (t) => t.url === this.videoAddress && t.status !== "failed" && t.status !== "canceled",
+    );
+    if (!task || !this.shown()) return;
+    this.trackedTaskId = task.taskId;
+    if (task.status === "complete") {
+      this.downloaded = true;
+      this.downloading = false;
+      this.progress = 100;
+    } else {
+      this.downloading = true;
+      this.progress = task.progress;
+    }
+    this.rebuild();
+  }
+
+  private onEvent(event: DownloadEvent): void {
+    if (this.trackedTaskId === null || event.id !== this.trackedTaskId) return;
+    if (!this.shown()) return;
+    this.progress = Math.trunc(event.progress);
+    this.downloading = event.status === "running" || event.status === "enqueued";
+    if (event.status === "complete") {
+      this.downloading = false;
+      this.downloaded = true;
+      this._refreshStatus();
+    }
+    this.rebuild();
+  }
+
+  _handleDownloadPress = (): void => {
+    if (this.downloaded) {
+      void this._playLocalFile();
+      return;
+    }
+    if (this.downloading) {
+      showMessageBar({ text: "Download in progress..." });
+      return;
+    }
+    if (typeof this.movie.title !== "string") {
+      // The library keeps movies by their title; without one there is nothing to file it under.
+      showMessageBar({ text: CANNOT_DOWNLOAD });
+      return;
+    }
+    void this.checkLoginAndProceed(() => {
+      const copy: JsonRecord = { ...this.movie, video_url: this.videoAddress };
+      this.downloads
+        .startDownload(copy, (text) => this.onMessage(text))
+        .catch((error: unknown) => debugLine("Error starting the download: ", error));
+    });
+  };
+
+  private onMessage(text: string): void {
+    if (!this.shown()) return;
+    showMessageBar({ text });
+    const timer = setTimeout(() => {
+      this.followUps.delete(timer);
+      void this._checkForActiveTask();
+    }, FOLLOW_UP_MS);
+    this.followUps.add(timer);
+  }
+
+  async _playLocalFile(): Promise<void> {
+    let path: string;
+    let exists: boolean;
+    try {
+      path = `${await getDocumentsDirectory()}/${movieFileName(this.movie)}`;
+      exists = await fileExists(path);
+    } catch (error) {
+      debugLine("Error opening the downloaded file: ", error);
+      exists = false;
+      path = "";
+    }
+    if (!this.shown()) return;
+    if (!exists) {
+      this.downloaded = false;
+      this.rebuild();
+      showMessageBar({ text: "File not found. Please download again." });
+      return;
+    }
+    await this.coverWithPlayer({ localFile: path });
+  }
+
+  _playStream = (): void => {
+    void this.coverWithPlayer({ videoUrl: this.videoAddress });
+  };
+
+  _playStreamGated = (): void => {
+    void this.checkLoginAndProceed(this._playStream);
+  };
+
+  /** Pauses the preview under the full-screen player and resumes it once that is popped. */
+  private async coverWithPlayer(args: { videoUrl?: string; localFile?: string }): Promise<void> {
+    this.covered = true;
+    this.headerPlayer?.pause();
+    try {
+      // The player is its own chunk, loaded when first needed.
+      const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
+      if (!this.shown()) return;
+      await navigator.push(() => <FullScreenPlayer {...args} />, "FullScreenPlayer");
+    } catch (error) {
+      debugLine("Error opening the player: ", error);
+    } finally {
+      this.covered = false;
+    }
+    if (this.shown() && this.headerPlayer?.value().isInitialized) this.playHeader();
+  }
+}
+
+function HeaderPicture(props: { player: VideoPlayer }): ReactNode {
+  const host = useRef<HTMLDivElement>(null);
+  const { player } = props;
+  useLayoutEffect(() => {
+    const el = host.current;
+    return el ? player.attachView(el) : undefined;
+  }, [player]);
+  return <div className="detail-header-video" ref={host} />;
+}
+
+function HeaderPoster(props: { image: string }): ReactNode {
+  const [broken, setBroken] = useState(false);
+  return (
+    <div className="detail-header-poster">
+      {props.image !== "" && !broken && (
+        <img src={props.image} alt="" decoding="async" onError={() => setBroken(true)} />
+      )}
+      <span className="detail-header-shade" />
+    </div>
+  );
+}
+
+function ProgressRing(props: { progress: number }): ReactNode {
+  const determinate = props.progress > 0;
+  const value = Math.min(100, props.progress);
+  return (
+    <span
+      className={determinate ? "detail-ring" : "detail-ring detail-ring-spinning"}
+      role="progressbar"
+      aria-label="Download progress"
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
+      aria-valuenow={determinate ? value : undefined}
+      style={
+        determinate ? { background: `conic-gradient(#fff ${value}%, transparent 0)` } : undefined
+      }
+    />
+  );
+}
+
+function DownloadButton(props: { state: DetailScreenState }): ReactNode {
+  const { state } = props;
+  const look = downloadButtonLook(state);
+  const icon =
+    look.icon === "check" ? (
+      <Icon svg={checkCircleIcon} size={20} />
+    ) : look.icon === "arrow" ? (
+      <Icon svg={downloadIcon} size={20} />
+    ) : (
+      <span className="detail-icon-slot" />
+    );
+  return (
+    <div className="detail-download-slot">
+      <button
+        type="button"
+        className={`detail-button detail-download detail-download-${look.tone}`}
+        disabled={!look.enabled}
+        onClick={state._handleDownloadPress}
+      >
+        {icon}
+        <span>{look.label}</span>
+      </button>
+      {look.icon === "ring" && (
+        // Beside the button rather than in it, so that screen readers still see a progress bar;
+        // laid over the button's empty icon slot.
+        <span className="detail-ring-layer">
+          <ProgressRing progress={state.progress} />
+          <span className="detail-ring-ghost" aria-hidden="true">
+            {look.label}
+          </span>
+        </span>
+      )}
+    </div>
+  );
+}
+
+function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): ReactNode {
+  const { state } = props;
+  useSyncExternalStore(state.subscribe, () => state.version);
+  const { movie, headerPlayer } = state;
+  return (
+    <div className="detail-page">
+      <div className="detail-header">
+        {state.headerReady && headerPlayer ? (
+          <HeaderPicture player={headerPlayer} />
+        ) : (
+          <HeaderPoster image={readText(movie, "image")} />
+        )}
+        <button
+          type="button"
+          className="icon-button detail-back"
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <Icon svg={backIcon} />
+        </button>
+      </div>
+      <div className="detail-column">
+        <h1 className="detail-title">{readOptionalText(movie, "title") ?? "No Title"}</h1>
+        <button
+          type="button"
+          className="detail-button detail-play"
+          onClick={state._playStreamGated}
+        >
+          <Icon svg={playIcon} size={20} />
+          <span>Play Movie</span>
+        </button>
+        <DownloadButton state={state} />
+        <h2 className="detail-synopsis-heading">Synopsis</h2>
+        <p className="detail-synopsis">
+          {readOptionalText(movie, "description") ?? "No description available."}
+        </p>
+      </div>
+      {props.dialog}
+    </div>
+  );
+}
+
+export function VideoDetailPage(props: { movie: JsonRecord }): ReactNode {
+  const shown = useShown();
+  const gate = useSignInGate("movie");
+  const _checkLoginAndProceed = gate.checkLoginAndProceed;
+  const [state, setState] = useState<DetailScreenState | null>(null);
+  const { movie } = props;
+  useEffect(() => {
+    const next = new DetailScreenState(movie, shown, _checkLoginAndProceed, managerDownloads());
+    setState(next);
+    next.setUp();
+    return () => next.tearDown();
+  }, [movie, shown, _checkLoginAndProceed]);
+  return state ? (
+    <DetailView state={state} dialog={gate.dialog} />
+  ) : (
+    <div className="detail-page" />
+  );
 }
