@@ -1,6 +1,7 @@
 // The reference service under load: its resident memory after 12,000 posts of 16 KiB (as `npm start`
-// runs it, with Node's default young generation, and with the test-control API), and the
-// event-loop time of an answer to a Range header of 16,000 spaces against an ordinary one.
+// runs it, with Node's default young generation, and with the test-control API); the event-loop
+// time of an answer to a Range header of 16,000 spaces against an ordinary one; and how long a
+// list request waits while four generated downloads stream, against an idle service.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
@@ -8,7 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseRange } from "../catalogue-service/files.ts";
 import { startCatalogueService } from "../catalogue-service/server.ts";
-import { root } from "./lib.ts";
+import { median, root } from "./lib.ts";
 
 const MiB = 1024 * 1024;
 const POSTS = 12_000;
@@ -97,31 +98,88 @@ async function postGrowth(variant: Variant): Promise<{ start: number; growth: nu
   }
 }
 
-function get(url: string, range: string): Promise<number> {
+/** Milliseconds until a GET of `url` has been answered in full. */
+function timedGet(url: string): Promise<number> {
+  const started = performance.now();
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers: { Range: range }, agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
+    http
+      .get(url, { agent: false }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(performance.now() - started));
+      })
+      .on("error", reject);
   });
 }
 
-/** Event-loop time per answer, in milliseconds, with client and service in this process. */
+/** Median answer time of a list request, while `downloads` generated 512 MiB files stream. */
+async function probeMs(downloads: number): Promise<number> {
+  const { child, url } = await startChild(VARIANTS[2] as Variant);
+  try {
+    const streams = Array.from({ length: downloads }, () =>
+      timedGet(`${url}/media/generated/${512 * MiB}.bin`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const probes: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      probes.push(await timedGet(`${url}/get_plans.php`));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await Promise.all(streams);
+    return median(probes);
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+}
+
+// Sends RANGE_ROUNDS requests one after another and prints the last status.
+const RANGE_CLIENT = `
+const http = require("node:http");
+const [url, range, rounds] = process.argv.slice(1);
+let sent = 0;
+let status = 0;
+const next = () => {
+  if (sent++ >= Number(rounds)) return console.log(status);
+  http.get(url, { headers: { Range: range }, agent: false }, (res) => {
+    status = res.statusCode;
+    res.resume();
+    res.on("end", next);
+  });
+};
+next();
+`;
+
+/**
+ * The service's event-loop time per answer, in milliseconds: the service runs in this process,
+ * the client in another, so this process's busy time is the service's alone.
+ */
 async function rangeAnswerMs(url: string, range: string): Promise<{ ms: number; status: number }> {
-  let status = 0;
   const before = performance.eventLoopUtilization();
-  for (let i = 0; i < RANGE_ROUNDS; i++) status = await get(url, range);
+  const child = spawn(process.execPath, ["-e", RANGE_CLIENT, url, range, String(RANGE_ROUNDS)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    out += chunk;
+  });
+  await new Promise((resolve) => child.once("exit", resolve));
   const used = performance.eventLoopUtilization(before);
-  return { ms: used.active / RANGE_ROUNDS, status };
+  return { ms: used.active / RANGE_ROUNDS, status: Number(out.trim()) };
 }
 
 export default async function catalogueServiceBench(): Promise<void> {
   for (const variant of VARIANTS) {
-    const { start, growth } = await postGrowth(variant);
+    // The line the budget is about is the median of three runs; the others run once.
+    const runs = variant === VARIANTS[0] ? 3 : 1;
+    const results: { start: number; growth: number }[] = [];
+    for (let i = 0; i < runs; i++) results.push(await postGrowth(variant));
+    const start = median(results.map((r) => r.start));
+    const growth = median(results.map((r) => r.growth));
+    const of = runs > 1 ? ` (median of ${runs})` : "";
     console.log(
       `service memory ${variant.label}: ${(start / MiB).toFixed(1)} MiB at start, ` +
-        `${(growth / MiB).toFixed(1)} MiB more after ${POSTS.toLocaleString("en")} posts of 16 KiB ` +
+        `${(growth / MiB).toFixed(1)} MiB more after ${POSTS.toLocaleString("en")} posts of 16 KiB${of} ` +
         `(ratio to a 20 MiB budget ${(growth / (20 * MiB)).toFixed(2)}, aim <= 1)`,
     );
   }
@@ -142,6 +200,13 @@ export default async function catalogueServiceBench(): Promise<void> {
   } finally {
     await service.close();
   }
+
+  const idle = await probeMs(0);
+  const busy = await probeMs(4);
+  console.log(
+    `list answer while 4 generated downloads stream: ${busy.toFixed(1)} ms, idle ${idle.toFixed(1)} ms; ` +
+      `ratio ${(busy / idle).toFixed(2)}`,
+  );
 
   const header = `bytes=${" ".repeat(16_000)}x`;
   const rounds = 10_000;
