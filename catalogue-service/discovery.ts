@@ -266,6 +266,8 @@ export function discoveryHandler(browse: Browse | null) {
         "Content-Length": String(body.length),
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
+        // Data, never a page, like the host's other answers.
+        "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'; sandbox",
         ...extra,
       });
       res.end(req.method === "HEAD" ? undefined : body);

@@ -251,6 +251,7 @@ describe("the discovery endpoint", () => {
       expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
       expect(answer.headers["cache-control"]).toBe("no-store");
       expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
     }
     expect(browses).toHaveLength(3);
   });
