@@ -55,6 +55,20 @@ export function sliderRange(position: number, duration: number): { max: number; 
   return { max: end > 0 ? end : 1, value };
 }
 
+const tasks: (() => void)[] = [];
+let taskPort: MessagePort | null = null;
+
+/** Runs `work` in a task of its own: not a timer, so a paused test clock does not hold it. */
+function nextTask(work: () => void): void {
+  if (!taskPort) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => tasks.shift()?.();
+    taskPort = channel.port2;
+  }
+  tasks.push(work);
+  taskPort.postMessage(null);
+}
+
 /** The screen's state record and its work; the component is its view. */
 export class AudioScreenState {
   _audioPlayer: AudioPlayer | null = null;
@@ -70,6 +84,7 @@ export class AudioScreenState {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private subscribed = false;
   private torn = false;
+  private viewPending = false;
   private listeners = new Set<() => void>();
 
   constructor(
@@ -80,6 +95,10 @@ export class AudioScreenState {
 
   private shown = () => !this.torn && this.stillShown();
 
+  get tornDown(): boolean {
+    return this.torn;
+  }
+
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => {
@@ -89,7 +108,14 @@ export class AudioScreenState {
 
   private rebuild(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    if (this.viewPending) return;
+    this.viewPending = true;
+    // The view is drawn in a task of its own, so that the player's event handlers (the load
+    // finishing, playback starting) return at once, and reports in a row draw once.
+    nextTask(() => {
+      this.viewPending = false;
+      for (const listener of [...this.listeners]) listener();
+    });
   }
 
   get title(): string {
@@ -154,8 +180,11 @@ export class AudioScreenState {
     });
     player.onPlayerState((state) => {
       if (!this.shown()) return;
+      const loading = state.processingState === "loading" || state.processingState === "buffering";
+      // The same flags draw the same view.
+      if (state.playing === this.playing && loading === this.loading) return;
       this.playing = state.playing;
-      this.loading = state.processingState === "loading" || state.processingState === "buffering";
+      this.loading = loading;
       this.rebuild();
     });
   }
@@ -194,10 +223,17 @@ export class AudioScreenState {
   /** From the last reported position, not held within the start and the end. */
   skip(seconds: number): void {
     this._audioPlayer?.seek(this.position + seconds);
+    this.drawNow();
   }
 
   seekTo(value: number): void {
     this._audioPlayer?.seek(Math.trunc(value));
+    // Drawn within the slider's own event, so that its next step starts from this value.
+    this.drawNow();
+  }
+
+  private drawNow(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   tearDown(): void {
@@ -216,7 +252,13 @@ function _buildPlayerUI(state: AudioScreenState): ReactNode {
   const played = `${(value / max) * 100}%`;
   return (
     <div className="audio-player">
-      <img className="audio-cover" src={cover || undefined} alt="" draggable={false} />
+      <img
+        className="audio-cover"
+        src={cover || undefined}
+        alt=""
+        decoding="async"
+        draggable={false}
+      />
       <h1 className="audio-title">{state.title}</h1>
       <p className="audio-author">{state.author}</p>
       <input
@@ -302,13 +344,17 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
 
 export function AudioDetailPage(props: AudioDetailPageProps): ReactNode {
   const shown = useShown();
-  const [state, setState] = useState<AudioScreenState | null>(null);
   const { audiobook } = props;
+  // Built with the first render, so that the view is drawn before the set-up starts the load.
+  const [state, setState] = useState(() => new AudioScreenState(audiobook, shown));
   useEffect(() => {
-    const next = new AudioScreenState(audiobook, shown);
-    setState(next);
-    next.setUp();
-    return () => next.tearDown();
-  }, [audiobook, shown]);
-  return state ? <AudioDetailView state={state} /> : <div className="audio-detail" />;
+    if (state.tornDown) {
+      // Mounted again after a tear-down: a fresh state, set up when it renders.
+      setState(new AudioScreenState(audiobook, shown));
+      return;
+    }
+    state.setUp();
+    return () => state.tearDown();
+  }, [state, audiobook, shown]);
+  return <AudioDetailView state={state} />;
 }

@@ -1,6 +1,7 @@
 // Only in builds made for the end-to-end tests: lets a test open a screen that no finished screen
 // leads to yet, or with arguments it cannot reach through the UI. Production builds leave it out.
 import type { ReactNode } from "react";
+import { AudiobooksPage } from "./audiobooks_page.tsx";
 import { downloader } from "./platform/downloader/index.ts";
 import { navigator, stackNames } from "./platform/navigator.tsx";
 import type { GateVariant, useSignInGate } from "./sign_in_gate.tsx";
@@ -81,10 +82,8 @@ export function installTestHooks(): void {
     const variant = args.variant === "audiobook" ? "audiobook" : "movie";
     return <GateProbe useGate={useSignInGate} variant={variant} />;
   });
-  registerTestScreen("AudiobooksPage", async () => {
-    const { AudiobooksPage } = await import("./audiobooks_page.tsx");
-    return <AudiobooksPage />;
-  });
+  // Already in the first chunk: the main screen carries it as a tab.
+  registerTestScreen("AudiobooksPage", async () => <AudiobooksPage />);
   registerTestScreen("AudioDetailPage", async (args) => {
     const { AudioDetailPage } = await import("./audio_detail_page.tsx");
     const book = typeof args.book === "object" && args.book !== null ? args.book : {};

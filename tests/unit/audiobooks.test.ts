@@ -578,6 +578,21 @@ describe("player screen", () => {
     expect(state.duration).toBe(0);
   });
 
+  it("the view is drawn once for reports in a row, and at once for the user's own seek", async () => {
+    const { player, state } = screen();
+    let draws = 0;
+    state.subscribe(() => draws++);
+    player.duration(30);
+    player.position(1);
+    player.position(2);
+    expect(draws).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(draws).toBe(1);
+    state.seekTo(12);
+    expect(draws).toBe(2);
+  });
+
   it("tear-down cancels the timer and the retry, releases the player, and later reports change nothing", async () => {
     const { player, state, shown } = screen();
     await player.fail();
