@@ -421,6 +421,23 @@ test.describe("loading and retrying, on the page's clock", () => {
     expect(count(debug, FAILED)).toBe(0);
   });
 
+  test("a source that stalls after its first bytes: the hint while loading or buffering short of 1 s", async ({
+    page,
+  }) => {
+    await open(page, { clock: true });
+    // About a quarter of a second of sound, then an open connection that sends nothing more.
+    await service.setFaults({ [STARS]: { stallAfterBytes: 1200 } });
+    const debug = captureDebug(page);
+    await openPlayer(page, book());
+    await page.clock.runFor(20_000);
+    await expect(playButton(page)).toHaveAttribute("aria-busy", "true");
+    await expect(hint(page)).toHaveCount(0);
+    await page.clock.runFor(1000);
+    await expect(hint(page)).toBeVisible();
+    expect(Math.floor((await audioState(page))?.time ?? 0)).toBe(0);
+    expect(count(debug, FAILED)).toBe(0);
+  });
+
   test("leaving during the retry wait makes no further attempt", async ({ page }) => {
     await open(page, { clock: true });
     await service.setFaults({ [STARS]: { status: 404 } });
