@@ -10,6 +10,7 @@ import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { navigator, useShown } from "./platform/navigator.tsx";
+import { PosterImage } from "./platform/poster_image.tsx";
 import { endpoint } from "./settings.ts";
 import { VideoDetailPage } from "./video_detail_page.tsx";
 
@@ -62,7 +63,6 @@ const ResultRow = memo(function ResultRow(props: { movie: JsonRecord }): ReactNo
   const { movie } = props;
   const title = readOptionalText(movie, "title") ?? "No Title";
   const image = readText(movie, "image");
-  const [broken, setBroken] = useState(false);
   return (
     <button
       type="button"
@@ -71,9 +71,7 @@ const ResultRow = memo(function ResultRow(props: { movie: JsonRecord }): ReactNo
       aria-label={title}
     >
       <span className="search-poster">
-        {image !== "" && !broken && (
-          <img src={image} alt="" loading="lazy" decoding="async" onError={() => setBroken(true)} />
-        )}
+        {image !== "" && <PosterImage src={image} loading="lazy" />}
       </span>
       <span className="search-row-text">
         <span className="search-row-title">{title}</span>

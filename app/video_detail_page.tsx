@@ -25,6 +25,7 @@ import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, useShown } from "./platform/navigator.tsx";
+import { PosterImage } from "./platform/poster_image.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
@@ -300,12 +301,9 @@ function HeaderPicture(props: { player: VideoPlayer }): ReactNode {
 }
 
 function HeaderPoster(props: { image: string }): ReactNode {
-  const [broken, setBroken] = useState(false);
   return (
     <div className="detail-header-poster">
-      {props.image !== "" && !broken && (
-        <img src={props.image} alt="" decoding="async" onError={() => setBroken(true)} />
-      )}
+      {props.image !== "" && <PosterImage src={props.image} />}
       <span className="detail-header-shade" />
     </div>
   );
