@@ -441,3 +441,31 @@ test.describe("real downloads from the reference service", () => {
     }
   });
 });
+
+test("the typical road: a Home poster, the gate's sign-in, back to the movie, and it streams", async ({
+  page,
+}) => {
+  await service.setFixture({
+    movies: [movie("Road Movie", { video_url: media("movies/sample-2.mp4") })],
+    users: [{ username: "demo", email: "demo@vidora.test", password: "vidora-demo" }],
+  });
+  await openApp(page);
+  const home = page.locator("section[data-screen=MainScreen]");
+  await home.getByRole("region", { name: "New Releases" }).getByRole("button").first().click();
+  await expect(detail(page).getByRole("heading", { name: "Road Movie" })).toBeVisible();
+  await expect(detail(page).getByText("About Road Movie")).toBeVisible();
+
+  await detail(page).getByRole("button", { name: "Play Movie" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("textbox", { name: "Email or Username" }).fill("demo");
+  await page.getByPlaceholder("Password", { exact: true }).fill("vidora-demo");
+  await topScreen(page).getByRole("button", { name: "Sign In", exact: true }).click();
+  await expect(page.locator("section[data-screen=LoginPage]")).toHaveCount(0);
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute("data-screen", "VideoDetailPage");
+
+  await detail(page).getByRole("button", { name: "Play Movie" }).click();
+  const player = page.locator("section[data-screen=FullScreenPlayer] video");
+  await expect(player).toHaveCount(1);
+  expect(await player.evaluate((v: HTMLVideoElement) => v.src)).toBe(media("movies/sample-2.mp4"));
+});
