@@ -666,7 +666,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     const isControl = testControl && rawPath.startsWith("/__control/");
     const hasBody = method === "POST" || method === "PUT" || method === "PATCH";
     const { body, tooLarge } = hasBody
-      ? await readBody(req, isControl ? CONTROL_BODY_LIMIT : AUTH_BODY_LIMIT)
+      ? await readBody(req, isControl && controlAllowed(req) ? CONTROL_BODY_LIMIT : AUTH_BODY_LIMIT)
       : { body: Buffer.alloc(0), tooLarge: false };
     const ctx: Ctx = {
       method,
