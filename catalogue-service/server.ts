@@ -144,7 +144,8 @@ const CORS: Record<string, string> = {
 
 /**
  * The served app's policy. Records point at any host, so pictures, media and the downloads'
- * fetches may go to any http(s) address; a local movie plays from a blob: address.
+ * fetches may go to any http(s) address; a local movie plays from a blob: address, which the
+ * page may also read back.
  */
 export const APP_CSP = [
   "default-src 'self'",
@@ -152,7 +153,7 @@ export const APP_CSP = [
   "style-src 'self'",
   "img-src 'self' http: https:",
   "media-src 'self' http: https: blob:",
-  "connect-src 'self' http: https:",
+  "connect-src 'self' http: https: blob:",
   "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
