@@ -55,11 +55,23 @@ export function sliderRange(position: number, duration: number): { max: number; 
   return { max: end > 0 ? end : 1, value };
 }
 
+interface TaskScheduler {
+  postTask(work: () => void, options: { priority: "background" }): Promise<void>;
+}
+
 const tasks: (() => void)[] = [];
 let taskPort: MessagePort | null = null;
 
-/** Runs `work` in a task of its own: not a timer, so a paused test clock does not hold it. */
+/**
+ * Runs `work` in a later task of low priority, behind the media element's own events: not a
+ * timer, so a paused test clock does not hold it.
+ */
 function nextTask(work: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) {
+    void scheduler.postTask(work, { priority: "background" });
+    return;
+  }
   if (!taskPort) {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => tasks.shift()?.();
@@ -110,8 +122,8 @@ export class AudioScreenState {
     this.version++;
     if (this.viewPending) return;
     this.viewPending = true;
-    // The view is drawn in a task of its own, so that the player's event handlers (the load
-    // finishing, playback starting) return at once, and reports in a row draw once.
+    // The view is drawn in a later task, so that the player's events (the load finishing,
+    // playback starting) are handled first, and reports in a row draw once.
     nextTask(() => {
       this.viewPending = false;
       for (const listener of [...this.listeners]) listener();
