@@ -38,10 +38,15 @@ export function cardImage(book: JsonRecord): string {
   return readOptionalText(book, "image") ?? placeholderImage("150");
 }
 
-async function openPlayer(book: JsonRecord): Promise<void> {
-  // The player keeps its own chunk.
-  const { AudioDetailPage } = await import("./audio_detail_page.tsx");
-  void navigator.push(() => <AudioDetailPage audiobook={book} />, "AudioDetailPage");
+async function openPlayer(book: JsonRecord, shown: () => boolean): Promise<void> {
+  try {
+    // The player keeps its own chunk.
+    const { AudioDetailPage } = await import("./audio_detail_page.tsx");
+    if (!shown()) return;
+    void navigator.push(() => <AudioDetailPage audiobook={book} />, "AudioDetailPage");
+  } catch (error) {
+    debugLine("Error opening the player: ", error);
+  }
 }
 
 export function AudiobooksPage(): ReactNode {
@@ -79,9 +84,9 @@ export function AudiobooksPage(): ReactNode {
   const { checkLoginAndProceed } = gate;
   const onCard = useCallback(
     (book: JsonRecord) => {
-      void checkLoginAndProceed(() => void openPlayer(book));
+      void checkLoginAndProceed(() => void openPlayer(book, shown));
     },
-    [checkLoginAndProceed],
+    [checkLoginAndProceed, shown],
   );
 
   return (

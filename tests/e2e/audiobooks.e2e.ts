@@ -272,6 +272,28 @@ test.describe("the gate and the player", () => {
     expect(await titles(page)).toEqual(["Rowing Home"]);
   });
 
+  test("leaving the tab while the player's code loads opens no player", async ({ page }) => {
+    await signedIn(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route("**/audio_detail_page-*.js", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await openTab(page, { audiobooks: library() });
+    await topScreen(page).getByRole("button", { name: "The Crow" }).click();
+    await expect.poll(() => asked).toBe(true);
+    await page.getByRole("navigation").getByRole("button", { name: "Profile" }).click();
+    release();
+    await page.waitForTimeout(500);
+    expect(await stack(page)).toEqual(["MainScreen"]);
+    await expect(page.locator("section[data-screen=AudioDetailPage]")).toHaveCount(0);
+  });
+
   test("as a tab there is no back action; pushed by the Home banner there is one", async ({
     page,
   }) => {
