@@ -75,6 +75,7 @@ test("a row needs title and message as texts; anything else is left out", async 
     ],
   });
   await openAnnouncements(page);
+  await expect(rows(page)).toHaveCount(3);
   expect(await rowTexts(page)).toEqual([
     { title: "Kept", message: "Shown" },
     { title: "", message: "" },
