@@ -45,7 +45,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VIDORA_CATALOGUE_URL = url;
   process.env.VIDORA_OUT_DIR = appDir;
   process.env.VIDORA_TEST_HOOKS = "1";
-  await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
+  try {
+    await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
+  } catch (error) {
+    // Without a tear-down to run, the service and the folder would outlive the run.
+    child.kill("SIGTERM");
+    rmSync(appDir, { recursive: true, force: true });
+    throw error;
+  }
   process.env.E2E_SERVICE_URL = url;
   process.env.E2E_CONTROL_TOKEN = token;
   return async () => {
