@@ -1,10 +1,13 @@
 // Only in builds made for the end-to-end tests: lets a test open a screen that no finished screen
 // leads to yet, or with arguments it cannot reach through the UI. Production builds leave it out.
+// The modules imported here statically are in the first chunk already.
 import type { ReactNode } from "react";
 import { AudiobooksPage } from "./audiobooks_page.tsx";
+import { DownloadManager } from "./download_manager.ts";
+import * as documents from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { navigator, stackNames } from "./platform/navigator.tsx";
-import type { GateVariant, useSignInGate } from "./sign_in_gate.tsx";
+import { type GateVariant, useSignInGate } from "./sign_in_gate.tsx";
 import { VideoDetailPage } from "./video_detail_page.tsx";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
@@ -25,8 +28,8 @@ function countGateRun(): void {
 }
 
 /** Carries the sign-in gate the way the gated screens do. */
-function GateProbe(props: { useGate: typeof useSignInGate; variant: GateVariant }): ReactNode {
-  const gate = props.useGate(props.variant);
+function GateProbe(props: { variant: GateVariant }): ReactNode {
+  const gate = useSignInGate(props.variant);
   return (
     <div>
       <button type="button" onClick={() => void gate.checkLoginAndProceed(countGateRun)}>
@@ -65,12 +68,10 @@ export function installTestHooks(): void {
   });
   registerTestScreen("DownloadProbe", async () => {
     // Hands the download layers to the test on the window; the screen itself is empty.
-    const manager = await import("./download_manager.ts");
-    const documents = await import("./platform/documents.ts");
     const events: unknown[] = [];
-    manager.DownloadManager.instance().progressStream.listen((event) => events.push(event));
+    DownloadManager.instance().progressStream.listen((event) => events.push(event));
     (window as unknown as { __downloads: unknown }).__downloads = {
-      manager: manager.DownloadManager.instance(),
+      manager: DownloadManager.instance(),
       downloader,
       documents,
       events,
@@ -78,9 +79,8 @@ export function installTestHooks(): void {
     return <div>Download probe</div>;
   });
   registerTestScreen("GateProbe", async (args) => {
-    const { useSignInGate } = await import("./sign_in_gate.tsx");
     const variant = args.variant === "audiobook" ? "audiobook" : "movie";
-    return <GateProbe useGate={useSignInGate} variant={variant} />;
+    return <GateProbe variant={variant} />;
   });
   // Already in the first chunk: the main screen carries it as a tab.
   registerTestScreen("AudiobooksPage", async () => <AudiobooksPage />);
