@@ -5,7 +5,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import { median, startBenchApp } from "./lib.ts";
 
@@ -217,8 +217,9 @@ export default async function downloadBench(): Promise<void> {
   const app = await startBenchApp();
   // A persistent profile: in an off-the-record one the Origin Private File System lives in memory.
   const profile = mkdtempSync(join(tmpdir(), "vidora-bench-profile-"));
+  let context: BrowserContext | null = null;
   try {
-    const context = await chromium.launchPersistentContext(profile, {
+    context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath,
       args: chromiumArgs,
     });
@@ -265,9 +266,10 @@ export default async function downloadBench(): Promise<void> {
     console.log(
       `library ratio (ours / bare, aim <= 1.5): ${(median(lib.ours) / median(lib.bare)).toFixed(2)}`,
     );
-    await context.close();
   } finally {
+    // Closed before its profile goes, also when a step failed: Chromium writes it until then.
+    await context?.close().catch(() => {});
     await app.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
