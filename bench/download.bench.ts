@@ -222,6 +222,8 @@ export default async function downloadBench(): Promise<void> {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath,
       args: chromiumArgs,
+      // The bare baseline runs in a worker made from a blob:, which the app's own policy refuses.
+      bypassCSP: true,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await openProbe(page, `${app.service.url}/`);
