@@ -20,6 +20,7 @@ import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { navigator, useShown } from "./platform/navigator.tsx";
+import { startTickTimer, ViewState } from "./platform/view_state.ts";
 import { placeholderImage, settings } from "./settings.ts";
 
 export interface AudioDetailPageProps {
@@ -82,7 +83,7 @@ function nextTask(work: () => void): void {
 }
 
 /** The screen's state record and its work; the component is its view. */
-export class AudioScreenState {
+export class AudioScreenState extends ViewState {
   _audioPlayer: AudioPlayer | null = null;
   playing = false;
   loading = true;
@@ -91,19 +92,19 @@ export class AudioScreenState {
   /** Seconds. */
   position = 0;
   poorConnection = false;
-  version = 0;
-  private networkTimer: ReturnType<typeof setInterval> | null = null;
+  private cancelNetworkTimer: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private subscribed = false;
   private torn = false;
   private viewPending = false;
-  private listeners = new Set<() => void>();
 
   constructor(
     readonly audiobook: JsonRecord,
     private readonly stillShown: () => boolean,
     private readonly createPlayer: () => AudioPlayer = createAudioPlayer,
-  ) {}
+  ) {
+    super();
+  }
 
   private shown = () => !this.torn && this.stillShown();
 
@@ -111,14 +112,7 @@ export class AudioScreenState {
     return this.torn;
   }
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private rebuild(): void {
+  protected override rebuild(): void {
     this.version++;
     if (this.viewPending) return;
     this.viewPending = true;
@@ -126,7 +120,7 @@ export class AudioScreenState {
     // playback starting) are handled first, and reports in a row draw once.
     nextTask(() => {
       this.viewPending = false;
-      for (const listener of [...this.listeners]) listener();
+      this.notifyView();
     });
   }
 
@@ -148,21 +142,16 @@ export class AudioScreenState {
   }
 
   private cancelTimer(): void {
-    if (this.networkTimer !== null) clearInterval(this.networkTimer);
-    this.networkTimer = null;
+    this.cancelNetworkTimer?.();
+    this.cancelNetworkTimer = null;
   }
 
   _startNetworkTimer(): void {
-    const started = performance.now();
-    let lastTick = 0;
-    this.networkTimer = setInterval(() => {
+    this.cancelNetworkTimer = startTickTimer(TICK_MS, (tick) => {
       if (!this.shown()) {
         this.cancelTimer();
         return;
       }
-      // Whole periods since the start, so a late tick jumps ahead, but never a repeated count.
-      const tick = Math.max(lastTick + 1, Math.floor((performance.now() - started) / TICK_MS));
-      lastTick = tick;
       const ready = this._audioPlayer?.processingState() === "ready";
       if (ready || Math.floor(this.position) > 0) {
         if (this.poorConnection) {
@@ -173,7 +162,7 @@ export class AudioScreenState {
         this.poorConnection = true;
         this.rebuild();
       }
-    }, TICK_MS);
+    });
   }
 
   private subscribeOnce(player: AudioPlayer): void {
@@ -245,7 +234,7 @@ export class AudioScreenState {
   }
 
   private drawNow(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.notifyView();
   }
 
   tearDown(): void {
@@ -254,7 +243,7 @@ export class AudioScreenState {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this._audioPlayer?.release();
-    this.listeners.clear();
+    this.dropView();
   }
 }
 

@@ -10,6 +10,7 @@ import { navigator, useShown } from "./platform/navigator.tsx";
 import { orientation } from "./platform/orientation.ts";
 import { PlaybackControls, PlaybackControlsController } from "./platform/playback_controls.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
+import { startTickTimer, ViewState } from "./platform/view_state.ts";
 
 export interface FullScreenPlayerProps {
   /** The network address of the movie (a Movie record's `video_url`). */
@@ -28,35 +29,23 @@ export function displayAspectRatio(reported: number): number {
 }
 
 /** The screen's state record and its work; the component is its view. */
-class PlayerScreenState {
+class PlayerScreenState extends ViewState {
   videoPlayer: VideoPlayer | null = null;
   controls: PlaybackControlsController | null = null;
   loadFailed = false;
   networkUnstable = false;
   timedOut = false;
-  private networkTimer: ReturnType<typeof setInterval> | null = null;
-  private listeners = new Set<() => void>();
+  private cancelNetworkTimer: (() => void) | null = null;
   private torn = false;
-  version = 0;
 
   constructor(
     private readonly args: FullScreenPlayerProps,
     private readonly stillShown: () => boolean,
-  ) {}
+  ) {
+    super();
+  }
 
   private shown = () => !this.torn && this.stillShown();
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private rebuild(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   setUp(): void {
     this._startNetworkTimer();
@@ -64,22 +53,17 @@ class PlayerScreenState {
   }
 
   private cancelTimer(): void {
-    if (this.networkTimer !== null) clearInterval(this.networkTimer);
-    this.networkTimer = null;
+    this.cancelNetworkTimer?.();
+    this.cancelNetworkTimer = null;
   }
 
   _startNetworkTimer(): void {
-    const started = performance.now();
-    let lastTick = 0;
-    this.networkTimer = setInterval(() => {
+    // A late tick jumps ahead, but no count repeats: a late one never skips 20 or 50.
+    this.cancelNetworkTimer = startTickTimer(TICK_MS, (tick) => {
       if (!this.shown()) {
         this.cancelTimer();
         return;
       }
-      // Whole periods since the start, so a late tick jumps ahead; but never less than one more
-      // than the last, so a coarse clock cannot make a tick repeat and a later one skip 20 or 50.
-      const tick = Math.max(lastTick + 1, Math.floor((performance.now() - started) / TICK_MS));
-      lastTick = tick;
       if (this.videoPlayer?.value().isInitialized) {
         this.cancelTimer();
         this.networkUnstable = false;
@@ -94,7 +78,7 @@ class PlayerScreenState {
         this.networkUnstable = false;
         this.rebuild();
       }
-    }, TICK_MS);
+    });
   }
 
   async _initializePlayer(): Promise<void> {
@@ -134,7 +118,7 @@ class PlayerScreenState {
     this.videoPlayer?.release();
     this.controls?.release();
     void orientation.setAllowedOrientations(["portraitUp"]);
-    this.listeners.clear();
+    this.dropView();
   }
 }
 

@@ -1,10 +1,10 @@
 // Finds movies by title: the whole list is fetched once when the screen opens and filtered on the
 // device at every change of the field.
 import "./search_page.css";
-import backIcon from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { VList } from "virtua";
+import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
@@ -143,14 +143,7 @@ export function SearchPage(): ReactNode {
   return (
     <div className="search-page">
       <header className="search-bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <Icon svg={backIcon} />
-        </button>
+        <BackButton />
         <input
           className="search-field"
           type="text"

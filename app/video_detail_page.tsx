@@ -1,7 +1,6 @@
 // One movie: a silent preview in the header, "Play Movie" to stream it, and a download button that
 // follows the movie's state in the offline library and in the background download service.
 import "./video_detail_page.css";
-import backIcon from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
 import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
 import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
@@ -19,6 +18,7 @@ import {
   loadDownloadTasks,
   movieFileName,
 } from "./download_manager.ts";
+import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { fileExists, getDocumentsDirectory } from "./platform/documents.ts";
 import { Icon } from "./platform/icons.tsx";
@@ -27,6 +27,7 @@ import { showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, useShown } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
+import { ViewState } from "./platform/view_state.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
 const SAFETY_TICK_MS = 1000;
@@ -67,7 +68,7 @@ export function downloadButtonLook(state: {
 }
 
 /** The screen's state record and its work; the component below is its view. */
-export class DetailScreenState {
+export class DetailScreenState extends ViewState {
   downloaded = false;
   downloading = false;
   progress = 0;
@@ -75,14 +76,12 @@ export class DetailScreenState {
   readonly videoAddress: string;
   headerPlayer: VideoPlayer | null = null;
   headerReady = false;
-  version = 0;
 
   private eventSubscription: (() => void) | null = null;
   private safetyTimer: ReturnType<typeof setInterval> | null = null;
   private followUps = new Set<ReturnType<typeof setTimeout>>();
   private covered = false;
   private torn = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly movie: JsonRecord,
@@ -90,23 +89,12 @@ export class DetailScreenState {
     private readonly checkLoginAndProceed: (action: () => void) => Promise<void>,
     private readonly downloads: DetailDownloads,
   ) {
+    super();
     // Set here rather than in setUp: it is fixed for the screen's life.
     this.videoAddress = readText(movie, "video_url");
   }
 
   private shown = (): boolean => !this.torn && this.stillShown();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private rebuild(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   setUp(): void {
     this.eventSubscription = this.downloads.listen((event) => this.onEvent(event));
@@ -125,7 +113,7 @@ export class DetailScreenState {
     this.followUps.clear();
     this.headerPlayer?.release();
     this.headerPlayer = null;
-    this.listeners.clear();
+    this.dropView();
   }
 
   async _initHeaderPlayer(): Promise<void> {
@@ -375,14 +363,7 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
         ) : (
           <HeaderPoster image={readText(movie, "image")} />
         )}
-        <button
-          type="button"
-          className="icon-button detail-back"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <Icon svg={backIcon} />
-        </button>
+        <BackButton className="detail-back" />
       </div>
       <div className="detail-column">
         <h1 className="detail-title">{readOptionalText(movie, "title") ?? "No Title"}</h1>

@@ -7,9 +7,10 @@ import { navigator } from "./navigator.tsx";
 export const InTabContext = createContext(false);
 
 /** The back action of a screen's bar: pops the screen. */
-export function BackButton(): ReactNode {
+export function BackButton(props: { className?: string }): ReactNode {
+  const className = props.className ? `icon-button ${props.className}` : "icon-button";
   return (
-    <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+    <button type="button" className={className} aria-label="Back" onClick={() => navigator.pop()}>
       <Icon svg={backIcon} />
     </button>
   );
