@@ -85,6 +85,39 @@ export function movieFilePath(record: JsonRecord): string {
   return `${DOCUMENTS_PATH}/${movieFileName(record)}`;
 }
 
+/** A short stable hash of a title (FNV-1a over its UTF-16 units), as 8 hex digits. */
+export function titleHash(title: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < title.length; i++) {
+    hash ^= title.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, "0");
+}
+
+/**
+ * The file name a new download of `title` is stored under. The plain rule's name, as long as it
+ * is not empty and no entry of another title holds it, so libraries written by that rule keep
+ * their names; otherwise that name (or "Movie") with the title's hash, so that no two titles
+ * share a file. `holders` maps file names to the titles of the entries that hold them.
+ */
+export function libraryFileName(
+  title: string,
+  holders: ReadonlyMap<string, ReadonlySet<unknown>>,
+): string {
+  const free = (name: string) => {
+    const titles = holders.get(name);
+    return !titles || [...titles].every((t) => t === title);
+  };
+  const base = movieFileName({ title }).slice(0, -".mp4".length);
+  if (base !== "" && free(`${base}.mp4`)) return `${base}.mp4`;
+  const hashed = `${base || "Movie"}_${titleHash(title)}`;
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? `${hashed}.mp4` : `${hashed}_${n}.mp4`;
+    if (free(name)) return name;
+  }
+}
+
 /** Local time, ISO 8601 without a zone, with milliseconds (and microseconds when there are any). */
 export function localTimestamp(date: Date, microseconds = 0): string {
   const pad = (n: number, width = 2) => String(n).padStart(width, "0");
@@ -136,6 +169,15 @@ const ACTIVE: ReadonlySet<DownloadStatus> = new Set<DownloadStatus>([
   "failed",
 ]);
 
+/**
+ * Whether the entry at `entryPath` may stand for the movie at `filePath`: the movie's own entry
+ * (its path and ".json") is its owner, and no other entry may list or delete it.
+ */
+function ownsMovie(entryPath: string, filePath: string, files: ReadonlyMap<string, unknown>) {
+  const own = `${filePath}.json`;
+  return own === entryPath || !files.has(own);
+}
+
 const RESUME_OPTIONS = { requiresStorageNotLow: true, timeout: 15000 };
 
 let instance: DownloadManager | null = null;
@@ -170,13 +212,14 @@ export class DownloadManager {
   async startDownload(record: JsonRecord, onMessage: (text: string) => void): Promise<void> {
     const dir = await getDocumentsDirectory();
     if (!(await directoryExists(dir))) await createDirectory(dir);
-    const fileName = movieFileName(record);
     const title = record.title;
     if (typeof title !== "string") throw new TypeError('The record\'s "title" is not text');
     if (await this.isMovieDownloaded(title)) {
       onMessage("Movie already in Library!");
       return;
     }
+    // The plain rule's name, unless it is empty or another title's entry holds it.
+    const fileName = libraryFileName(title, await this._fileHolders());
     const url = record.video_url;
     if (typeof url !== "string") throw new TypeError('The record\'s "video_url" is not text');
     requestPersistentStorage();
@@ -231,8 +274,9 @@ export class DownloadManager {
       return result;
     }
     if (!dir) return result;
-    const tasks = (await loadDownloadTasks()) ?? [];
-    const active = tasks.filter((t) => ACTIVE.has(t.status));
+    // Null while the task list cannot be read: then no entry with a task can be known finished.
+    const tasks = await loadDownloadTasks();
+    const active = (tasks ?? []).filter((t) => ACTIVE.has(t.status));
     const activeIds = new Set(active.map((t) => t.taskId));
     // A second request for the same movie rewrites the entry with its own task id: the file is
     // still unfinished while any task writes it, whichever id the entry names.
@@ -262,11 +306,16 @@ export class DownloadManager {
             if (taskId !== undefined && taskId !== null && typeof taskId !== "string") {
               throw new TypeError('"taskId" is not text');
             }
+            if (!ownsMovie(path, filePath, files)) {
+              throw new TypeError('"filePath" names the movie of another entry');
+            }
             const movie = documentName(filePath) === null ? undefined : files.get(filePath);
             if (!movie) return null;
             const length = (await movie.getFile()).size;
             if (length <= 0) return null;
-            if (typeof taskId === "string" && activeIds.has(taskId)) return null;
+            if (typeof taskId === "string" && (tasks === null || activeIds.has(taskId))) {
+              return null;
+            }
             if (activeFiles.has(documentName(filePath))) return null;
             decoded.fileSize = length;
             // Delete goes by this path: the file that was read, whatever the entry says.
@@ -282,12 +331,63 @@ export class DownloadManager {
     return result;
   }
 
+  /** The movie file of the first finished entry of this title, or null when none is listed. */
+  async movieFileOf(title: string): Promise<string | null> {
+    const entry = (await this.getCompletedDownloads()).find((e) => e.title === title);
+    return entry && typeof entry.filePath === "string" ? entry.filePath : null;
+  }
+
+  /**
+   * The file names that downloads of this title write: those its entries record, and the one a
+   * new download of it would take. A task of the same address under another name is another
+   * movie's.
+   */
+  async movieFileNames(title: string): Promise<Set<string>> {
+    const holders = await this._fileHolders();
+    const names = new Set<string>();
+    for (const [name, titles] of holders) if (titles.has(title)) names.add(name);
+    names.add(libraryFileName(title, holders));
+    return names;
+  }
+
+  /** Every entry's movie file name, with the titles of the entries that record it. */
+  private async _fileHolders(): Promise<Map<string, Set<unknown>>> {
+    const holders = new Map<string, Set<unknown>>();
+    const dir = await documentsFolder().catch(() => null);
+    if (!dir) return holders;
+    const files = await listDirectoryFiles(DOCUMENTS_PATH, dir);
+    await Promise.all(
+      [...files]
+        .filter(([path]) => path.endsWith(".json"))
+        .map(async ([path, handle]) => {
+          let decoded: unknown;
+          try {
+            decoded = JSON.parse(await (await handle.getFile()).text());
+          } catch {
+            return;
+          }
+          if (!isRecord(decoded) || typeof decoded.filePath !== "string") return;
+          if (!ownsMovie(path, decoded.filePath, files)) return;
+          const name = documentName(decoded.filePath);
+          if (name === null) return;
+          const titles = holders.get(name) ?? new Set<unknown>();
+          titles.add(decoded.title);
+          holders.set(name, titles);
+        }),
+    );
+    return holders;
+  }
+
   async deleteMovie(jsonPath: string, filePath: string): Promise<void> {
     try {
       if (!jsonPath.endsWith(".json") || filePath.endsWith(".json")) {
         throw new TypeError(`Not an entry and its movie: ${jsonPath}, ${filePath}`);
       }
       if (await fileExists(jsonPath)) await deleteFile(jsonPath);
+      // An entry that names another entry's movie takes only itself away.
+      if (`${filePath}.json` !== jsonPath && (await fileExists(`${filePath}.json`))) {
+        throw new TypeError(`${filePath} belongs to another entry`);
+      }
       if (await fileExists(filePath)) await deleteFile(filePath);
       const tasks = await loadDownloadTasks();
       if (!tasks) return;

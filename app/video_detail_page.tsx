@@ -15,12 +15,12 @@ import {
 import {
   type DownloadEvent,
   DownloadManager,
+  type DownloadTask,
   loadDownloadTasks,
-  movieFileName,
 } from "./download_manager.ts";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { fileExists, getDocumentsDirectory } from "./platform/documents.ts";
+import { fileExists, fileLength } from "./platform/documents.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
@@ -41,6 +41,12 @@ export interface DetailDownloads {
   startDownload(record: JsonRecord, onMessage: (text: string) => void): Promise<void>;
   listen(listener: (event: DownloadEvent) => void): () => void;
   loadTasks: typeof loadDownloadTasks;
+  /** The movie file of the title's finished entry, or null. */
+  movieFileOf(title: string): Promise<string | null>;
+  /** The file names that downloads of the title write. */
+  movieFileNames(title: string): Promise<Set<string>>;
+  /** The length of a documents file, null when there is none. */
+  fileLength(path: string): Promise<number | null>;
 }
 
 function managerDownloads(): DetailDownloads {
@@ -50,7 +56,30 @@ function managerDownloads(): DetailDownloads {
     startDownload: (record, onMessage) => manager.startDownload(record, onMessage),
     listen: (listener) => manager.progressStream.listen(listener),
     loadTasks: loadDownloadTasks,
+    movieFileOf: (title) => manager.movieFileOf(title),
+    movieFileNames: (title) => manager.movieFileNames(title),
+    fileLength: (path) => fileLength(path),
   };
+}
+
+/**
+ * This movie's task among the service's: its address and one of its file names, neither
+ * failed nor canceled; an unfinished one before a complete one.
+ */
+export function findMovieTask(
+  tasks: readonly DownloadTask[],
+  address: string,
+  names: ReadonlySet<string>,
+): DownloadTask | undefined {
+  const mine = tasks.filter(
+    (t) =>
+      t.url === address &&
+      t.filename !== null &&
+      names.has(t.filename) &&
+      t.status !== "failed" &&
+      t.status !== "canceled",
+  );
+  return mine.find((t) => t.status !== "complete") ?? mine[0];
 }
 
 /** The label, colour, icon and enabled state of the download button for a state. */
@@ -82,6 +111,7 @@ export class DetailScreenState extends ViewState {
   private followUps = new Set<ReturnType<typeof setTimeout>>();
   private covered = false;
   private torn = false;
+  private fileNames: Promise<Set<string>> | null = null;
 
   constructor(
     readonly movie: JsonRecord,
@@ -146,6 +176,8 @@ export class DetailScreenState extends ViewState {
   }
 
   _refreshStatus(): void {
+    // A download started or finished: the file names its entries record may have changed.
+    this.fileNames = null;
     void this._checkFileStatus();
     void this._checkForActiveTask();
   }
@@ -170,10 +202,12 @@ export class DetailScreenState extends ViewState {
     if (this.videoAddress === "") return;
     const tasks = await this.downloads.loadTasks();
     if (!tasks) return;
-    const task = tasks.find(
-      (t) => t.url === this.videoAddress && t.status !== "failed" && t.status !== "canceled",
-    );
-    if (!task || !this.shown()) return;
+    const names = await this.movieFileNames();
+    const task = findMovieTask(tasks, this.videoAddress, names);
+    if (!task) return;
+    // A finished task whose file is gone no longer makes the movie playable.
+    if (task.status === "complete" && !((await this.completedLength(task)) > 0)) return;
+    if (!this.shown()) return;
     this.trackedTaskId = task.taskId;
     if (task.status === "complete") {
       this.downloaded = true;
@@ -184,6 +218,30 @@ export class DetailScreenState extends ViewState {
       this.progress = task.progress;
     }
     this.rebuild();
+  }
+
+  /** The file names of this movie's downloads, asked once and again after each change. */
+  private movieFileNames(): Promise<Set<string>> {
+    const title = this.movie.title;
+    // Only a text title is ever downloaded, so no task is one without it.
+    if (typeof title !== "string") return Promise.resolve(new Set());
+    if (!this.fileNames) {
+      const asked = this.downloads.movieFileNames(title).catch((error: unknown) => {
+        debugLine("Error checking the library: ", error);
+        if (this.fileNames === asked) this.fileNames = null;
+        return new Set<string>();
+      });
+      this.fileNames = asked;
+    }
+    return this.fileNames;
+  }
+
+  private async completedLength(task: DownloadTask): Promise<number> {
+    try {
+      return (await this.downloads.fileLength(`${task.savedDir}/${task.filename}`)) ?? 0;
+    } catch {
+      return 0;
+    }
   }
 
   private onEvent(event: DownloadEvent): void {
@@ -224,6 +282,7 @@ export class DetailScreenState extends ViewState {
   private onMessage(text: string): void {
     if (!this.shown()) return;
     showMessageBar({ text });
+    this.fileNames = null;
     const timer = setTimeout(() => {
       this.followUps.delete(timer);
       void this._checkForActiveTask();
@@ -232,18 +291,20 @@ export class DetailScreenState extends ViewState {
   }
 
   async _playLocalFile(): Promise<void> {
-    let path: string;
+    let path: string | null;
     let exists: boolean;
     try {
-      path = `${await getDocumentsDirectory()}/${movieFileName(this.movie)}`;
-      exists = await fileExists(path);
+      // The file that the title's entry records: a title may not have the plain rule's name.
+      const title = this.movie.title;
+      path = typeof title === "string" ? await this.downloads.movieFileOf(title) : null;
+      exists = path !== null && (await fileExists(path));
     } catch (error) {
       debugLine("Error opening the downloaded file: ", error);
       exists = false;
       path = "";
     }
     if (!this.shown()) return;
-    if (!exists) {
+    if (!exists || path === null) {
       this.downloaded = false;
       this.rebuild();
       showMessageBar({ text: "File not found. Please download again." });

@@ -250,11 +250,17 @@ test.describe("download button", () => {
   }) => {
     const url = media("movies/sample-1.mp4");
     await fakeTasks(page, [
-      { taskId: "other", url: media("movies/sample-2.mp4"), status: 2, progress: 80 },
-      { taskId: "old", url, status: 4, progress: 30 },
-      { taskId: "gone", url, status: 5, progress: 10 },
-      { taskId: "live", url, status: 2, progress: 42 },
-      { taskId: "later", url, status: 3, progress: 100 },
+      {
+        taskId: "other",
+        url: media("movies/sample-2.mp4"),
+        filename: "Tracked.mp4",
+        status: 2,
+        progress: 80,
+      },
+      { taskId: "old", url, filename: "Tracked.mp4", status: 4, progress: 30 },
+      { taskId: "gone", url, filename: "Tracked.mp4", status: 5, progress: 10 },
+      { taskId: "live", url, filename: "Tracked.mp4", status: 2, progress: 42 },
+      { taskId: "later", url, filename: "Tracked.mp4", status: 3, progress: 100 },
     ]);
     await openDetail(page, movie("Tracked", { video_url: url }));
     const button = downloadButton(page);
@@ -280,8 +286,12 @@ test.describe("download button", () => {
   for (const c of cases) {
     test(`a task found at set-up: ${c.name}`, async ({ page }) => {
       const url = media("movies/sample-1.mp4");
-      await fakeTasks(page, [{ taskId: "t", url, status: c.status, progress: c.progress }]);
+      await fakeTasks(page, [
+        { taskId: "t", url, filename: "Found.mp4", status: c.status, progress: c.progress },
+      ]);
       await openDetail(page, movie("Found", { video_url: url }));
+      // A finished task counts while its file is there.
+      if (c.status === 3) await writeDocuments(page, { "Found.mp4": 3 });
       await expect(downloadButton(page)).toHaveText(c.label);
       const ring = detail(page).getByRole("progressbar");
       await expect(ring).toHaveCount(c.ring ? 1 : 0);
@@ -296,7 +306,7 @@ test.describe("download button", () => {
   }) => {
     await page.clock.install();
     const url = media("movies/sample-1.mp4");
-    await fakeTasks(page, [{ taskId: "t", url, status: 2, progress: 10 }]);
+    await fakeTasks(page, [{ taskId: "t", url, filename: "Events.mp4", status: 2, progress: 10 }]);
     await openDetail(page, movie("Events", { video_url: url }));
     await expect(downloadButton(page)).toHaveText("Downloading 10%");
     await pauseClock(page);
@@ -395,6 +405,53 @@ test.describe("real downloads from the reference service", () => {
     await expect(downloadButton(page)).toHaveText("Watch Offline");
     await expect(downloadButton(page)).toBeEnabled();
     await expect(downloadButton(page)).toHaveCSS("background-color", GREEN);
+  });
+
+  test("two titles without ASCII letters at one address: each its own file, entry and state", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openSignedIn(page, "Солярис", {}, {});
+    await downloadButton(page).click();
+    await expect(downloadButton(page)).toHaveText("Watch Offline", { timeout: 15_000 });
+
+    // The other movie of the same address is not downloaded, and downloads into its own file.
+    await page.goBack();
+    await page.evaluate(
+      (m) => (window as unknown as HookWindow).__vidora.push("VideoDetailPage", { movie: m }),
+      movie("Ταξίδι", { video_url: serviceUrl() + path }),
+    );
+    await expect(detail(page).getByRole("heading", { name: "Ταξίδι" })).toBeVisible();
+    await pauseClock(page);
+    for (let i = 0; i < 2; i++) {
+      await page.clock.runFor(1000);
+      // Let the worker answer the task check that this tick started before looking.
+      await page.waitForTimeout(150);
+      await expect(downloadButton(page)).toHaveText("Download");
+    }
+    await page.clock.resume();
+    await downloadButton(page).click();
+    await expect(downloadButton(page)).toHaveText("Watch Offline", { timeout: 15_000 });
+
+    const files = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+      const out: Record<string, string> = {};
+      for await (const h of (
+        dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+      ).values()) {
+        const file = await h.getFile();
+        out[h.name] = h.name.endsWith(".json")
+          ? (JSON.parse(await file.text()) as { title: string }).title
+          : String(file.size);
+      }
+      return out;
+    });
+    const entries = Object.entries(files).filter(([name]) => name.endsWith(".json"));
+    expect(entries.map(([, title]) => title).sort()).toEqual(["Ταξίδι", "Солярис"].sort());
+    for (const [name] of entries) expect(files[name.slice(0, -".json".length)]).toBe(String(SIZE));
+    await page.evaluate(() => (window as unknown as HookWindow).__vidora.push("DownloadsPage"));
+    const titles = page.locator("section[data-screen=DownloadsPage] .completed-title");
+    await expect(titles).toHaveCount(2);
   });
 
   test("a download canceled on the Downloads screen returns the detail screen to Download", async ({

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   EventChannel,
+  libraryFileName,
   localTimestamp,
   movieFileName,
   statusFromCode,
+  titleHash,
 } from "../../app/download_manager.ts";
 
 describe("movie file name", () => {
@@ -66,5 +68,74 @@ describe("download statuses and events", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(early).toEqual([1]);
     expect(late).toEqual([2]);
+  });
+});
+
+describe("the file a new download is stored under", () => {
+  const held = (pairs: [string, string][]) => {
+    const map = new Map<string, Set<unknown>>();
+    for (const [name, title] of pairs) map.set(name, new Set([...(map.get(name) ?? []), title]));
+    return map;
+  };
+  const cases: [string, string, [string, string][], string][] = [
+    ["the plain rule's name when nobody holds it", "Se7en", [], "Se7en.mp4"],
+    ["the same title keeps its name", "Se7en", [["Se7en.mp4", "Se7en"]], "Se7en.mp4"],
+    [
+      "another title holds the name",
+      "Se7en!",
+      [["Se7en.mp4", "Se7en"]],
+      `Se7en_${titleHash("Se7en!")}.mp4`,
+    ],
+    [
+      "Night: Shift after Night Shift",
+      "Night: Shift",
+      [["Night_Shift.mp4", "Night Shift"]],
+      `Night_Shift_${titleHash("Night: Shift")}.mp4`,
+    ],
+    ["a Cyrillic title", "Солярис", [], `Movie_${titleHash("Солярис")}.mp4`],
+    ["a Greek title", "Ταξίδι", [], `Movie_${titleHash("Ταξίδι")}.mp4`],
+    ["a CJK title", "千と千尋", [], `Movie_${titleHash("千と千尋")}.mp4`],
+    ["punctuation only", "!!!", [], `Movie_${titleHash("!!!")}.mp4`],
+    // Libraries written before: the plain ".mp4" of a title keeps being that title's own.
+    [
+      "a title that held .mp4 before",
+      "Солярис",
+      [[".mp4", "Солярис"]],
+      `Movie_${titleHash("Солярис")}.mp4`,
+    ],
+    [
+      "the hashed name taken too",
+      "Se7en!",
+      [
+        ["Se7en.mp4", "Se7en"],
+        [`Se7en_${titleHash("Se7en!")}.mp4`, "someone else"],
+      ],
+      `Se7en_${titleHash("Se7en!")}_2.mp4`,
+    ],
+  ];
+  it.each(cases)("%s", (_name, title, holders, name) => {
+    expect(libraryFileName(title, held(holders))).toBe(name);
+  });
+
+  it("titles that the plain rule merges get names of their own", () => {
+    const titles = [
+      "Солярис",
+      "Ταξίδι",
+      "千と千尋",
+      "!!!",
+      "Se7en",
+      "Se7en!",
+      "Night Shift",
+      "Night: Shift",
+    ];
+    const holders = new Map<string, Set<unknown>>();
+    for (const title of titles) holders.set(libraryFileName(title, holders), new Set([title]));
+    expect(holders.size).toBe(titles.length);
+  });
+
+  it("the hash is stable and short", () => {
+    expect(titleHash("Солярис")).toMatch(/^[0-9a-f]{8}$/);
+    expect(titleHash("Солярис")).toBe(titleHash("Солярис"));
+    expect(titleHash("Солярис")).not.toBe(titleHash("Ταξίδι"));
   });
 });

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { DownloadEvent, DownloadTask } from "../../app/download_manager.ts";
+import {
+  type DownloadEvent,
+  type DownloadTask,
+  movieFileName,
+} from "../../app/download_manager.ts";
 import { matchTitles, titleText } from "../../app/search_page.tsx";
 import {
   type DetailDownloads,
   DetailScreenState,
   downloadButtonLook,
+  findMovieTask,
 } from "../../app/video_detail_page.tsx";
 
 describe("search matching", () => {
@@ -68,6 +73,7 @@ function fakeDownloads() {
   let tasks: DownloadTask[] | null = [];
   const pending: (() => void)[] = [];
   let holdTasks = false;
+  const lengths = new Map<string, number>();
   const downloads: DetailDownloads = {
     isMovieDownloaded: async () => false,
     startDownload: async () => {},
@@ -81,10 +87,14 @@ function fakeDownloads() {
         if (holdTasks) pending.push(answer);
         else answer();
       }),
+    movieFileOf: async () => null,
+    movieFileNames: async (title) => new Set([movieFileName({ title })]),
+    fileLength: async (path) => lengths.get(path) ?? null,
   };
   return {
     downloads,
     listeners,
+    lengths,
     setTasks(next: DownloadTask[] | null) {
       tasks = next;
     },
@@ -204,6 +214,122 @@ describe("detail screen state", () => {
     await flush();
     expect(requests).toEqual([record]);
     expect(requests[0]).not.toBe(record);
+    state.tearDown();
+  });
+});
+
+describe("which task is this movie's", () => {
+  const address = "http://h/shared.mp4";
+  const names = new Set(["Mine.mp4"]);
+  const t = (
+    taskId: string,
+    status: DownloadTask["status"],
+    over: Partial<DownloadTask> = {},
+  ): DownloadTask => ({
+    taskId,
+    status,
+    progress: 0,
+    url: address,
+    filename: "Mine.mp4",
+    savedDir: "/documents",
+    ...over,
+  });
+  const cases: [string, DownloadTask[], string | undefined][] = [
+    [
+      "another movie of the same address",
+      [t("other", "complete", { filename: "Other.mp4" })],
+      undefined,
+    ],
+    ["a task without a file name", [t("nameless", "running", { filename: null })], undefined],
+    [
+      "this file name at another address",
+      [t("elsewhere", "running", { url: "http://h/x.mp4" })],
+      undefined,
+    ],
+    [
+      "failed and canceled are passed over",
+      [t("f", "failed"), t("c", "canceled"), t("r", "running")],
+      "r",
+    ],
+    [
+      "a running task before an earlier complete one",
+      [t("old", "complete"), t("new", "running")],
+      "new",
+    ],
+    ["a paused task before an earlier complete one", [t("old", "complete"), t("p", "paused")], "p"],
+    ["only a complete one", [t("old", "complete")], "old"],
+    [
+      "the other movie's running task does not hide this one's",
+      [t("other", "running", { filename: "Other.mp4" }), t("mine", "enqueued")],
+      "mine",
+    ],
+  ];
+  test.each(cases)("%s", (_name, tasks, id) => {
+    expect(findMovieTask(tasks, address, names)?.taskId).toBe(id);
+  });
+});
+
+describe("detail screen and the movies that share an address", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const address = "http://h/shared.mp4";
+  function open(title: string) {
+    const fake = fakeDownloads();
+    const state = new DetailScreenState(
+      { title, video_url: address },
+      () => true,
+      async (action) => action(),
+      fake.downloads,
+    );
+    return { state, fake };
+  }
+  const of = (
+    taskId: string,
+    status: DownloadTask["status"],
+    filename: string,
+    progress = 0,
+  ): DownloadTask => ({ taskId, status, progress, url: address, filename, savedDir: "/documents" });
+
+  test("another movie's download of the same address leaves this one at Download", async () => {
+    const { state, fake } = open("Second");
+    fake.setTasks([of("a", "running", "First.mp4", 40), of("b", "complete", "Third.mp4", 100)]);
+    fake.lengths.set("/documents/Third.mp4", 10);
+    state.setUp();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([state.trackedTaskId, state.downloading, state.downloaded]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+    state.tearDown();
+  });
+
+  test("a complete task whose file is gone does not set downloaded; a new download shows its percentage", async () => {
+    const { state, fake } = open("First");
+    fake.setTasks([of("old", "complete", "First.mp4", 100)]);
+    state.setUp();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.downloaded).toBe(false);
+
+    fake.lengths.set("/documents/First.mp4", 5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.downloaded).toBe(true);
+
+    // Downloaded again after the file went: the new task is the one tracked.
+    state.downloaded = false;
+    fake.setTasks([of("old", "complete", "First.mp4", 100), of("new", "running", "First.mp4", 30)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([state.trackedTaskId, state.downloading, state.downloaded, state.progress]).toEqual([
+      "new",
+      true,
+      false,
+      30,
+    ]);
     state.tearDown();
   });
 });
