@@ -394,3 +394,46 @@ test.describe("a library that cannot be read is empty, with a Library Error line
     });
   }
 });
+
+test("while the task list cannot be read, an entry with a task is not taken for a finished movie", async ({
+  page,
+}) => {
+  // The service's worker never starts, so its task list is unknown.
+  await page.route(/\/worker-[^/]*\.js$/, (route) =>
+    route.fulfill({ status: 404, contentType: "text/javascript", body: "" }),
+  );
+  await openProbe(page);
+  await writeDocuments(page, {
+    "Half.mp4": 3,
+    "Half.mp4.json": libraryEntry("Half", { taskId: "maybe-running" }),
+    "Old.mp4": 3,
+    "Old.mp4.json": libraryEntry("Old"),
+  });
+  expect((await library(page)).map((e) => e.title)).toEqual(["Old"]);
+});
+
+test("an entry that names another entry's movie is not listed, and its delete leaves that movie", async ({
+  page,
+}) => {
+  const debug = captureDebug(page);
+  await openProbe(page, [{ taskId: "v", status: 3, filename: "Victim.mp4" }]);
+  await writeDocuments(page, {
+    "Victim.mp4": 3,
+    "Victim.mp4.json": libraryEntry("Victim"),
+    "Thief.mp4.json": libraryEntry("Thief", { filePath: "/documents/Victim.mp4" }),
+  });
+  expect((await library(page)).map((e) => e.title)).toEqual(["Victim"]);
+  expect(debug).toContain("Skipping corrupt file: /documents/Thief.mp4.json");
+  const removes = await page.evaluate(async () => {
+    const w = window as unknown as ProbeWindow;
+    w.__vidoraDownloaderFake.calls = [];
+    await w.__downloads.manager.deleteMovie("/documents/Thief.mp4.json", "/documents/Victim.mp4");
+    return w.__vidoraDownloaderFake.calls.filter((c) => c.op === "remove").length;
+  });
+  expect(removes).toBe(0);
+  expect(Object.keys((await readFiles(page)) ?? {}).sort()).toEqual([
+    "Victim.mp4",
+    "Victim.mp4.json",
+  ]);
+  expect((await library(page)).map((e) => e.title)).toEqual(["Victim"]);
+});
