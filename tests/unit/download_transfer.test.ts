@@ -254,3 +254,168 @@ describe("the version of the file", () => {
     expect(server.asked.map((h) => h.get("if-range"))).toEqual(['"v1"', '"v1"']);
   });
 });
+
+/** Version 1 as a host answers that exposes no headers to the app: Content-Length and Type only. */
+function hidden(extra: Record<string, string> = {}): () => Version {
+  return () => ({ bytes: V1, headers: extra });
+}
+
+/** Drops the headers that a host without Access-Control-Expose-Headers hides from the page. */
+function hideHeaders(response: Response): Response {
+  const headers = new Headers(response.headers);
+  for (const name of ["content-range", "etag", "accept-ranges"]) headers.delete(name);
+  return new Response(response.body, { status: response.status, headers });
+}
+
+/** `serve`, with the answers seen through a page that cannot read the hidden headers. */
+function serveHidden(version: () => Version, next: Record<number, () => Response> = {}) {
+  const server = serve(version, next);
+  const inner = fetch;
+  vi.stubGlobal("fetch", async (url: string, init?: RequestInit) =>
+    hideHeaders(await inner(url, init)),
+  );
+  return server;
+}
+
+/** The first `bytes` of an answer, then a dropped connection. */
+function cutAfter(bytes: number): () => Response {
+  return () => {
+    let sent = false;
+    return new Response(
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) {
+            controller.error(new TypeError("network error"));
+            return;
+          }
+          sent = true;
+          controller.enqueue(V1.slice(0, bytes));
+        },
+      }),
+      { status: 206, headers: { "content-length": String(V1.length) } },
+    );
+  };
+}
+
+describe("a host that exposes no headers to the app", () => {
+  it("completes intact, with its length known from the first answer that carries bytes", async () => {
+    const server = serveHidden(hidden());
+    const totals = new Set<number>();
+    const file = new MemoryFile();
+    const size = await transfer(file, options({ onBytes: (_b, total) => totals.add(total) }));
+    expect(size).toBe(1000);
+    expect(file.bytes).toEqual(V1);
+    expect([...totals]).toEqual([1000]);
+    expect(server.asked.map((h) => h.get("range"))).toEqual(["bytes=0-299", "bytes=0-"]);
+  });
+
+  it.each([
+    { name: "Last-Modified names the version: goes on from the bytes held", lastModified: true },
+    { name: "nothing names a version: goes on as well", lastModified: false },
+  ])("a cut: $name", async ({ lastModified }) => {
+    const headers: Record<string, string> = lastModified ? { "last-modified": "Mon" } : {};
+    const server = serveHidden(hidden(headers), {
+      1: () => {
+        const cut = cutAfter(400)();
+        for (const [k, v] of Object.entries(headers)) cut.headers.set(k, v);
+        return cut;
+      },
+    });
+    const file = new MemoryFile();
+    expect(await transfer(file, options())).toBe(1000);
+    expect(file.bytes).toEqual(V1);
+    expect(server.starts().slice(2, 4)).toEqual([400, 700]);
+  });
+
+  it.each([
+    { name: "small enough for the first range: whole at once", size: 200, asked: ["bytes=0-299"] },
+    { name: "exactly the first range", size: 300, asked: ["bytes=0-299", "bytes=0-"] },
+  ])("$name", async ({ size, asked }) => {
+    const server = serveHidden(() => ({ bytes: V1.slice(0, size) }));
+    const file = new MemoryFile();
+    expect(await transfer(file, options())).toBe(size);
+    expect(file.bytes).toEqual(V1.slice(0, size));
+    expect(server.asked.map((h) => h.get("range"))).toEqual(asked);
+  });
+
+  it("an answer longer than the range asked fails at once: its bytes cannot be placed", async () => {
+    serveHidden(hidden(), {
+      0: () => new Response(V1.slice(), { status: 206, headers: { "content-length": "1000" } }),
+    });
+    const file = new MemoryFile();
+    await expect(transfer(file, options())).rejects.toThrow(/cannot be placed/);
+    expect(file.getSize()).toBe(0);
+  });
+});
+
+describe("a transfer never starts over for ever", () => {
+  it('total "*", the file ends on a part\'s boundary, and the next range gets a bare 416', async () => {
+    const server = serve(() => ({ bytes: V1.slice(0, 900), total: "*" }), {
+      2: () => new Response(null, { status: 416 }),
+    });
+    const file = new MemoryFile();
+    expect(await transfer(file, options())).toBe(900);
+    expect(file.bytes).toEqual(V1.slice(0, 900));
+    expect(server.starts()).toEqual([0, 300, 900]);
+  });
+
+  it("a server that refuses every resume fails the task after a few restarts", async () => {
+    const refusal = () =>
+      new Response(null, { status: 416, headers: { "content-range": "bytes */5" } });
+    // Every whole answer is cut short, so each attempt resumes and meets the refusal.
+    const script: Record<number, () => Response> = {};
+    for (let i = 0; i < 20; i += 2) {
+      script[i] = refusal;
+      script[i + 1] = cutAfter(400);
+    }
+    const server = serve(() => ({ bytes: V1 }), script);
+    const outcome = transfer(partial(400), options({ fresh: false, reconnects: 20 }));
+    await expect(outcome).rejects.toBeInstanceOf(TransferFailure);
+    await expect(outcome).rejects.toThrow(/giving up/);
+    expect(server.asked.length).toBe(7);
+  });
+});
+
+describe("a resumed file never mixes two versions", () => {
+  const V2_WEAK = { bytes: V2, headers: { etag: 'W/"v2"' } };
+  it.each<{ name: string; held: string | null; now: Version }>([
+    { name: "the server sends only a weak ETag", held: null, now: V2_WEAK },
+    { name: "the ETag is gone from the later answer", held: '"v1"', now: { bytes: V2 } },
+    {
+      name: "the bytes held have no version, the answer names one",
+      held: null,
+      now: { bytes: V2, headers: { etag: '"v2"' } },
+    },
+  ])("$name: the file starts again", async ({ held, now }) => {
+    const server = serve(() => now);
+    const file = partial(400);
+    const size = await transfer(
+      file,
+      options({ fresh: false, knownTotal: 1000, validator: held, ifRange: false }),
+    );
+    expect(size).toBe(1000);
+    expect(file.bytes).toEqual(V2);
+    expect(server.starts().slice(0, 2)).toEqual([400, 0]);
+  });
+
+  it("the file changes between two parts of one run and the ETag disappears", async () => {
+    let answers = 0;
+    const server = serve(() =>
+      answers++ === 0 ? { bytes: V1, headers: { etag: '"v1"' } } : { bytes: V2 },
+    );
+    const file = new MemoryFile();
+    expect(await transfer(file, options({ ifRange: false }))).toBe(1000);
+    expect(file.bytes).toEqual(V2);
+    expect(server.starts().slice(0, 3)).toEqual([0, 300, 0]);
+  });
+});
+
+describe("an empty answer is no movie", () => {
+  it.each<{ name: string; status: number; headers: Record<string, string> }>([
+    { name: "200 with Content-Length 0", status: 200, headers: { "content-length": "0" } },
+    { name: "200 without a length", status: 200, headers: {} },
+  ])("$name", async ({ status, headers }) => {
+    serve(() => ({ bytes: V1 }), { 0: () => new Response(new Uint8Array(0), { status, headers }) });
+    await expect(transfer(new MemoryFile(), options())).rejects.toThrow(/empty/);
+  });
+});

@@ -53,6 +53,11 @@ function validatorOf(response: Response): string | null {
   return response.headers.get("last-modified")?.trim() || null;
 }
 
+/** Whether the answer names a version of the file in any way, weak ETags included. */
+function namesVersion(response: Response): boolean {
+  return response.headers.has("etag") || response.headers.has("last-modified");
+}
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
@@ -91,6 +96,7 @@ function announcedLength(response: Response): number {
 }
 
 const MAX_SEGMENT = 256 * 1024 * 1024;
+const MAX_RESTARTS = 3;
 const READ_BYTES = 1024 * 1024;
 
 class StallError extends Error {
@@ -116,16 +122,37 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
     options.onValidator(next);
   };
   let failures = 0;
+  // Times the file was begun again; unlike failures, never reset, so a server that keeps
+  // answering so cannot keep the transfer going for ever.
+  let restarts = 0;
   // Once per run, before the first byte: the estimate is not cheap.
   let storageChecked = false;
   // Segments grow while the connection holds, and start small again after a drop.
   let segment = options.segmentBytes;
+  // Asks for the rest of the file in one answer, whose length then gives the total.
+  let openEnded = false;
+  // The bytes held came in this run, answer after answer, with nothing failing in between.
+  let continuous = options.fresh;
+  const finish = (size: number): number => {
+    if (size <= 0) throw new TransferFailure("The server sent an empty file");
+    file.flush();
+    return size;
+  };
+  const restart = (reason: string): never => {
+    restarts++;
+    if (restarts > MAX_RESTARTS) throw new TransferFailure(`${reason}; giving up`);
+    file.truncate(0);
+    total = 0;
+    setValidator(null);
+    // Without a version to check the parts against, the file comes in one answer.
+    openEnded = true;
+    throw new Error(`${reason}; starting again`);
+  };
   for (;;) {
     let offset = file.getSize();
     if (total > 0 && offset >= total) {
       if (offset > total) throw new TransferFailure(`Got ${offset} bytes of ${total}`);
-      file.flush();
-      return offset;
+      return finish(offset);
     }
     const attempt = new AbortController();
     const forward = () => attempt.abort(signal.reason);
@@ -140,8 +167,12 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       Math.max(10, Math.min(1000, options.stallMs / 4)),
     );
     try {
-      const last = total > 0 ? Math.min(offset + segment, total) - 1 : offset + segment - 1;
-      const headers: Record<string, string> = { Range: `bytes=${offset}-${last}` };
+      const last = openEnded
+        ? null
+        : total > 0
+          ? Math.min(offset + segment, total) - 1
+          : offset + segment - 1;
+      const headers: Record<string, string> = { Range: `bytes=${offset}-${last ?? ""}` };
       // A server whose file has changed since then answers with the whole new file instead.
       if (offset > 0 && validator && options.ifRange) headers["If-Range"] = validator;
       const response = await fetch(options.url, {
@@ -157,16 +188,16 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       if (response.status === 416 && offset > 0) {
         await response.body?.cancel();
         const range = /^bytes \*\/(\d+)$/.exec(response.headers.get("content-range")?.trim() ?? "");
-        const length = range ? Number(range[1]) : -1;
-        // Nothing past the bytes held, and no other length was announced: the file is whole.
-        if (length === offset && (total === 0 || total === length)) {
-          file.flush();
-          return offset;
+        if (range) {
+          const length = Number(range[1]);
+          // Nothing past the bytes held, and no other length was announced: the file is whole.
+          if (length === offset && (total === 0 || total === length)) return finish(offset);
+        } else if (continuous && total === 0) {
+          // The answer before ended where this range begins and nothing tells otherwise: the
+          // file ends at the bytes held.
+          return finish(offset);
         }
-        // The server's file is not the one begun: start over.
-        file.truncate(0);
-        total = 0;
-        throw new Error(`The server refused the range from ${offset}; starting again`);
+        restart(`The server refused the range from ${offset}`);
       }
       if (!response.ok) {
         await response.body?.cancel();
@@ -183,23 +214,66 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       let segmentEnd: number;
       let endsFile: boolean;
       if (response.status === 206) {
-        const range = contentRange(response.headers.get("content-range"));
-        const changed = total > 0 && range !== null && range.total > 0 && range.total !== total;
-        const answered = validatorOf(response);
-        // A server that ignored If-Range still names the version that it sent.
-        const otherVersion = offset > 0 && validator && answered && answered !== validator;
-        if (!range || range.start !== offset || changed || otherVersion) {
-          await response.body?.cancel();
-          file.truncate(0);
-          total = 0;
-          setValidator(null);
-          throw new Error("The server answered another range or version; starting again");
+        const rangeHeader = response.headers.get("content-range");
+        const range = contentRange(rangeHeader);
+        // Content-Length is readable across origins even where Content-Range is not exposed.
+        const length = announcedLength(response);
+        const asked = last === null ? null : last - offset + 1;
+        let answeredTotal: number;
+        if (range) {
+          if (range.start !== offset) {
+            await response.body?.cancel();
+            restart("The server answered another range");
+          }
+          answeredTotal = range.total;
+          // An open-ended answer runs to the end of the file, so its length gives the total.
+          if (answeredTotal === 0 && last === null && length > 0) answeredTotal = offset + length;
+          segmentEnd = range.end + 1;
+          // Without a total, only an answer shorter than asked tells where the file ends.
+          endsFile = last === null || range.end < last;
+        } else {
+          if (rangeHeader !== null) {
+            await response.body?.cancel();
+            restart("The server answered a range that cannot be read");
+          }
+          // A host that hides Content-Range from the app: the answer is placed by its length.
+          if (asked !== null && length > asked) {
+            await response.body?.cancel();
+            throw new TransferFailure(
+              `The server answered ${length} bytes for a range of ${asked}; they cannot be placed`,
+            );
+          }
+          if (offset === 0 && asked !== null && total === 0 && (length === 0 || length === asked)) {
+            // More may follow and nothing tells the file's length: ask for all of it at once.
+            await response.body?.cancel();
+            openEnded = true;
+            continue;
+          }
+          const short = asked === null || (length > 0 && length < asked);
+          answeredTotal = short && length > 0 ? offset + length : 0;
+          segmentEnd =
+            length > 0 ? offset + length : total > 0 && asked !== null ? offset + asked : 0;
+          endsFile = short;
         }
-        if (offset === 0 || !validator) setValidator(answered);
-        if (range.total > 0) total = range.total;
-        segmentEnd = range.end + 1;
-        // Without a total, only an answer shorter than asked tells where the file ends.
-        endsFile = total === 0 && range.end < last;
+        if (total > 0 && answeredTotal > 0 && answeredTotal !== total) {
+          await response.body?.cancel();
+          restart("The server's file changed its length");
+        }
+        const answered = validatorOf(response);
+        if (offset > 0) {
+          const confirmed = validator !== null && answered === validator;
+          // A server that names no version at all is taken at its word, as before; one that
+          // names versions must name the one the bytes held are from, and a weak ETag cannot.
+          const unnamed = validator === null && !namesVersion(response);
+          if (!confirmed && !unnamed) {
+            await response.body?.cancel();
+            restart("The server answered another version, or could not confirm it");
+          }
+        } else {
+          setValidator(answered);
+        }
+        if (answeredTotal > 0) total = answeredTotal;
+        if (total > 0) endsFile = false;
       } else {
         // A whole body (the server ignored the range): the file starts again from zero.
         if (offset > 0) file.truncate(0);
@@ -209,6 +283,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         segmentEnd = total;
         endsFile = true;
       }
+      continuous = true;
       if (total > 0 && options.checkStorage && !storageChecked) {
         storageChecked = true;
         await options.checkStorage(total - offset);
@@ -234,6 +309,9 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         if (bytes && value) buffer = value.buffer;
         if (value && value.byteLength > 0) {
           lastByte = performance.now();
+          if (segmentEnd > 0 && offset + value.byteLength > segmentEnd) {
+            throw new TransferFailure("The answer is longer than it said");
+          }
           const written = file.write(value, { at: offset });
           if (written !== value.byteLength)
             throw new TransferFailure("The file could not be written");
@@ -250,8 +328,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       segment = Math.min(segment * 2, MAX_SEGMENT);
       if (total === 0 && endsFile) {
         // No length was announced: the end of this body is the end of the file.
-        file.flush();
-        return offset;
+        return finish(offset);
       }
     } catch (error) {
       if (signal.aborted) throw signal.reason;
@@ -265,6 +342,9 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       }
       failures++;
       segment = options.segmentBytes;
+      continuous = false;
+      // With the length known, the rest comes in parts again.
+      if (total > 0) openEnded = false;
       if (failures > options.reconnects) throw error;
       await sleep(options.retryBaseMs * 2 ** (failures - 1), signal);
     } finally {
