@@ -153,3 +153,44 @@ test("a media host on another origin without CORS headers: the task fails, named
   const failed = await task(page, "No_Cors.mp4");
   expect(failed).toMatchObject({ status: 4, bytesReceived: 0 });
 });
+
+test("a media host on another origin that allows the app but exposes no headers: intact, with its percentage, and resumed after a cut", async ({
+  page,
+}) => {
+  // Only Access-Control-Allow-Origin: Content-Range and Accept-Ranges stay hidden from the page.
+  const hidden = { headers: { "Access-Control-Expose-Headers": "" } };
+  const cut = SIZE / 3;
+  // The first answer, a part, is set aside unread; the second, the whole rest, is cut.
+  await service.setFaults({ [PATH]: { ...hidden, cutAfterBytes: cut, times: 2 } });
+  await page.addInitScript(() =>
+    localStorage.setItem("vidora.downloader.tuning", JSON.stringify({ retryBaseMs: 1500 })),
+  );
+  await openApp(page);
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  await page.evaluate(() => (window as unknown as ProbeWindow).__vidora.push("DownloadProbe"));
+  await page.waitForFunction(() => "__downloads" in window);
+  const elsewhere = serviceUrl().replace("127.0.0.1", "localhost");
+  await startDownload(page, "Hidden Headers", elsewhere + PATH);
+  await expect.poll(async () => (await asked()).length).toBe(2);
+  // The reconnection waits out its pause: the host hides its headers from it too.
+  await service.setFaults({ [PATH]: hidden });
+  await waitForStatus(page, "Hidden_Headers.mp4", 3);
+  expect(await fileHash(page, "Hidden_Headers.mp4")).toBe(
+    createHash("sha256").update(generatedBytes(0, SIZE)).digest("hex"),
+  );
+  const starts = (await asked()).map((r) => r.start);
+  expect(starts.slice(0, 2)).toEqual([0, 0]);
+  // Continued from the bytes held, never from the start.
+  expect(starts.slice(2).every((s) => s >= cut - SEGMENT)).toBe(true);
+  expect(starts.slice(2).every((s) => s > 0)).toBe(true);
+  // The percentage moved while it ran: the length was known from the first bytes on.
+  const steps = await page.evaluate(() =>
+    (
+      window as unknown as { __downloads: { events: { status: string; progress: number }[] } }
+    ).__downloads.events
+      .filter((e) => e.status === "running")
+      .map((e) => e.progress),
+  );
+  expect(steps.filter((p) => p > 0 && p < 100).length).toBeGreaterThanOrEqual(5);
+  expect(await library(page)).toEqual(["Hidden Headers"]);
+});
