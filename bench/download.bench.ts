@@ -68,6 +68,48 @@ async function serviceDownload(page: Page, url: string): Promise<number> {
   }, url);
 }
 
+/**
+ * Round trips of the task-list request, one every 50 ms, while the service downloads `url` at
+ * full speed; then removes the download. Its own download, so the throughput rounds stay
+ * unpolled.
+ */
+async function taskListRoundTrips(page: Page, url: string): Promise<number[]> {
+  return page.evaluate(async (address) => {
+    const d = (window as unknown as ProbeWindow).__downloads;
+    const id = await d.downloader.enqueue({
+      url: address,
+      savedDir: "/documents",
+      fileName: "bench-poll.bin",
+      headers: {},
+      showNotification: false,
+      openFileFromNotification: false,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeout: 15000,
+      allowCellular: true,
+    });
+    if (!id) throw new Error("refused");
+    const trips: number[] = [];
+    for (;;) {
+      const started = performance.now();
+      const tasks = await d.downloader.loadTasks();
+      const task = tasks?.find((t) => t.taskId === id);
+      if (task?.status === 4) throw new Error("failed");
+      // Every trip begun before the transfer ended, the one that finds it complete included.
+      trips.push(performance.now() - started);
+      if (task?.status === 3) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await d.downloader.remove(id, true);
+    return trips;
+  }, url);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
 const BARE_WORKER = `
 onmessage = async (event) => {
   const root = await navigator.storage.getDirectory();
@@ -241,6 +283,10 @@ export default async function downloadBench(): Promise<void> {
     );
     console.log(
       `throughput ratio (service / bare, aim >= 0.9): ${(median(bare) / median(ours)).toFixed(2)}`,
+    );
+    const trips = await taskListRoundTrips(page, big);
+    console.log(
+      `task-list round trip during a full-speed 512 MB download (aim p95 <= 100 ms): p95 ${percentile(trips, 95).toFixed(1)} ms, max ${Math.max(0, ...trips).toFixed(1)} ms over ${trips.length} requests`,
     );
 
     const sized = (mb: number) => `${app.service.url}/media/generated/${mb * MB}.bin`;

@@ -419,3 +419,37 @@ describe("an empty answer is no movie", () => {
     await expect(transfer(new MemoryFile(), options())).rejects.toThrow(/empty/);
   });
 });
+
+describe("a transfer shares its thread", () => {
+  it("while the body is already buffered, work queued meanwhile runs before the transfer ends", async () => {
+    const chunks = 64;
+    const bytes = Uint8Array.from({ length: chunks * 1000 }, (_, i) => i % 251);
+    let pulled = 0;
+    vi.stubGlobal("fetch", async () => {
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            controller.enqueue(bytes.slice(pulled * 1000, (pulled + 1) * 1000));
+            if (++pulled === chunks) controller.close();
+          },
+        }),
+        { status: 200, headers: { "content-length": String(bytes.length) } },
+      );
+    });
+    // Each look at the clock finds a few milliseconds gone, as a busy thread would.
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (now += 3));
+    const file = new MemoryFile();
+    let seenAt: number | null = null;
+    const probe = new MessageChannel();
+    probe.port1.onmessage = () => {
+      seenAt = file.getSize();
+      probe.port1.close();
+    };
+    probe.port2.postMessage(null);
+    expect(await transfer(file, options())).toBe(bytes.length);
+    vi.restoreAllMocks();
+    expect(seenAt).not.toBeNull();
+    expect(seenAt).toBeLessThan(bytes.length);
+  });
+});

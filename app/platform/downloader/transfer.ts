@@ -99,6 +99,30 @@ const MAX_SEGMENT = 256 * 1024 * 1024;
 const MAX_RESTARTS = 3;
 const READ_BYTES = 1024 * 1024;
 
+/** How long the read loop keeps the thread before it lets waiting requests and reports run. */
+const YIELD_MS = 8;
+
+let yielding: MessageChannel | null = null;
+const yielded: (() => void)[] = [];
+
+/**
+ * Resolves after the tasks already queued on this thread have run. While the body is buffered
+ * each read resolves at once, so without this the requests of the page (the task list) and
+ * the progress reports would wait for the whole transfer. A message, unlike a timer, is never
+ * clamped to 4 ms.
+ */
+function yieldToTasks(): Promise<void> {
+  if (!yielding) {
+    yielding = new MessageChannel();
+    yielding.port1.onmessage = () => yielded.shift()?.();
+  }
+  const channel = yielding;
+  return new Promise((resolve) => {
+    yielded.push(resolve);
+    channel.port2.postMessage(null);
+  });
+}
+
 class StallError extends Error {
   override name = "StallError";
 }
@@ -301,7 +325,12 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       } catch {
         plain = body.getReader();
       }
+      let heldSince = performance.now();
       for (;;) {
+        if (performance.now() - heldSince >= YIELD_MS) {
+          await yieldToTasks();
+          heldSince = performance.now();
+        }
         const { done, value } = bytes
           ? await bytes.read(new Uint8Array(buffer))
           : await (plain as ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>).read();
