@@ -100,7 +100,7 @@ const MAX_RESTARTS = 3;
 const READ_BYTES = 1024 * 1024;
 
 /** How long the read loop keeps the thread before it lets waiting requests and reports run. */
-const YIELD_MS = 8;
+const YIELD_MS = 4;
 
 let yielding: MessageChannel | null = null;
 const yielded: (() => void)[] = [];
