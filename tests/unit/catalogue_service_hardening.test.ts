@@ -1,7 +1,6 @@
 // The reference service under hostile or careless use: bounded memory, header parsing, account
 // identifiers, guessing, file roots, the test-control API, generated media and response headers.
 import { spawn } from "node:child_process";
-import { randomBytes, scryptSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -17,6 +16,7 @@ import {
   REQUEST_LOG_MAX,
   startCatalogueService,
 } from "../../catalogue-service/server.ts";
+import { legacyHash, writeOldDatabase } from "./old_catalogue_db.ts";
 import { postAuth, raw } from "./service_client.ts";
 
 const PASSWORD = "hunter2-secret";
@@ -179,18 +179,10 @@ describe("account identifiers", () => {
 async function legacyService(): Promise<{ svc: CatalogueService; cleanup: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), "catalogue-legacy-"));
   const dbPath = path.join(dir, "old.db");
-  const first = await startCatalogueService({ dbPath, fixture: { movies: [{ title: "x" }] } });
-  await first.close();
-  const db = new Database(dbPath);
-  const hash = (password: string) => {
-    const salt = randomBytes(16);
-    const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
-    return `scrypt:16384:8:1:${salt.toString("base64")}:${key.toString("base64")}`;
-  };
-  const insert = db.prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)");
-  insert.run("bob@corp.test", "bob@home.test", hash("older"));
-  insert.run("robert", "BOB@corp.test", hash("newer"));
-  db.close();
+  writeOldDatabase(dbPath, [
+    { username: "bob@corp.test", email: "bob@home.test", hash: legacyHash("older") },
+    { username: "robert", email: "BOB@corp.test", hash: legacyHash("newer") },
+  ]);
   const svc = await startCatalogueService({ dbPath });
   return {
     svc,
