@@ -215,8 +215,11 @@ describe("the discovery endpoint", () => {
     await service.close();
   });
 
+  // What the app's own page sends with its fetch.
+  const samePage = { "Sec-Fetch-Site": "same-origin" };
+
   function request(
-    headers: Record<string, string> = {},
+    headers: Record<string, string> = samePage,
     method = "GET",
     port = service.port,
   ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -240,9 +243,10 @@ describe("the discovery endpoint", () => {
   test("answers a page of its own origin with the list, without CORS and never cached", async () => {
     const host = `127.0.0.1:${service.port}`;
     const allowed: Record<string, string>[] = [
-      {},
+      samePage,
       { "Sec-Fetch-Site": "same-origin", Origin: `http://${host}` },
-      { Host: `localhost:${service.port}`, "Sec-Fetch-Site": "none" },
+      { Host: `localhost:${service.port}`, "Sec-Fetch-Site": "same-origin" },
+      { Origin: `http://${host}` },
     ];
     for (const headers of allowed) {
       const answer = await request(headers);
@@ -253,7 +257,7 @@ describe("the discovery endpoint", () => {
       expect(answer.headers["x-content-type-options"]).toBe("nosniff");
       expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
     }
-    expect(browses).toHaveLength(3);
+    expect(browses).toHaveLength(4);
   });
 
   const refused: {
@@ -265,14 +269,21 @@ describe("the discovery endpoint", () => {
     { name: "another host name", headers: { Host: "cast.example" }, status: 403 },
     { name: "a page of another site", headers: { Origin: "http://evil.example" }, status: 403 },
     { name: "a cross-site fetch", headers: { "Sec-Fetch-Site": "cross-site" }, status: 403 },
-    { name: "a POST", headers: {}, method: "POST", status: 405 },
+    { name: "a request that shows no page", headers: {}, status: 403 },
+    { name: "an address typed by hand", headers: { "Sec-Fetch-Site": "none" }, status: 403 },
+    {
+      name: "a same-site page on another port",
+      headers: { "Sec-Fetch-Site": "same-site", Origin: "http://127.0.0.1:1" },
+      status: 403,
+    },
+    { name: "a POST", headers: samePage, method: "POST", status: 405 },
     {
       name: "a preflight",
       headers: { Origin: "http://evil.example" },
       method: "OPTIONS",
       status: 403,
     },
-    { name: "a same-origin preflight", headers: {}, method: "OPTIONS", status: 405 },
+    { name: "a same-origin preflight", headers: samePage, method: "OPTIONS", status: 405 },
   ];
   for (const c of refused) {
     test(`refuses ${c.name} without browsing`, async () => {
@@ -305,7 +316,12 @@ describe("the discovery endpoint", () => {
 
   test("a client that leaves cancels its browse", async () => {
     next = () => new Promise(() => {});
-    const req = http.request({ host: "127.0.0.1", port: service.port, path: DISCOVERY_PATH });
+    const req = http.request({
+      host: "127.0.0.1",
+      port: service.port,
+      path: DISCOVERY_PATH,
+      headers: samePage,
+    });
     req.on("error", () => {});
     req.end();
     await vi.waitFor(() => expect(browses).toHaveLength(1));
@@ -316,7 +332,7 @@ describe("the discovery endpoint", () => {
   test("turned off, it says so and browses nothing", async () => {
     const off = await startCatalogueService({ fixture: {} });
     try {
-      const answer = await request({}, "GET", off.port);
+      const answer = await request(samePage, "GET", off.port);
       expect(answer.status).toBe(503);
       expect(JSON.parse(answer.body).message).toBe("Discovery is turned off on this host");
     } finally {
@@ -327,7 +343,10 @@ describe("the discovery endpoint", () => {
 
 test("only loopback peers may use the bridge", () => {
   const req = (remoteAddress: string) =>
-    ({ socket: { remoteAddress }, headers: { host: "127.0.0.1:8787" } }) as http.IncomingMessage;
+    ({
+      socket: { remoteAddress },
+      headers: { host: "127.0.0.1:8787", "sec-fetch-site": "same-origin" },
+    }) as unknown as http.IncomingMessage;
   expect(refusal(req("127.0.0.1"))).toBeNull();
   expect(refusal(req("::ffff:127.0.0.1"))).toBeNull();
   expect(refusal(req("::1"))).toBeNull();
