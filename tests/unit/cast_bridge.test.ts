@@ -7,6 +7,7 @@ import {
   browseCastReceivers,
   DISCOVERY_PATH,
   type FoundReceiver,
+  MAX_RECEIVERS,
   type MdnsSocket,
   parseTxt,
   refusal,
@@ -169,6 +170,34 @@ describe("browse for cast receivers", () => {
     expect(names(await result)).toEqual(["Cast-B"]);
   });
 
+  test("a packet naming thousands of receivers follows only the first MAX_RECEIVERS", async () => {
+    const { socket, result } = browse();
+    const many = Array.from({ length: 5000 }, (_, i) => `Cast-${i}`);
+    socket.answer(
+      ...many.map((n) => ptr(n)),
+      ...many.map((n, i) => srv(n, `h${i}.local`, 8009)),
+      ...many.map((_, i) => a(`h${i}.local`, "127.0.0.1")),
+    );
+    // Announcements for names that are not followed are not asked about either.
+    socket.answer(...many.map((n) => ptr(`${n}-more`)));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(names(await result)).toEqual(many.slice(0, MAX_RECEIVERS));
+    const asked = socket.queries.flat().filter((q) => q.type !== "PTR");
+    expect(asked.length).toBeLessThanOrEqual(MAX_RECEIVERS * 2);
+  });
+
+  test("records of receivers it does not follow are dropped, and asked for once followed", async () => {
+    const { socket, result } = browse();
+    // The service record comes before any announcement of the name.
+    socket.answer(srv("Cast-A", "h.local", 8009), a("h.local", "127.0.0.1"));
+    socket.answer(ptr("Cast-A"));
+    const askedSrv = socket.queries.flat().filter((q) => q.type === "SRV");
+    expect(askedSrv.map((q) => q.name)).toEqual([`Cast-A.${TYPE}`]);
+    socket.answer(srv("Cast-A", "h.local", 8009), a("h.local", "127.0.0.1"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(names(await result)).toEqual(["Cast-A"]);
+  });
+
   test("a socket that cannot open fails the browse", async () => {
     const { socket, result } = browse();
     const failed = expect(result).rejects.toThrow("Cannot browse the local network: EADDRINUSE");
@@ -312,6 +341,48 @@ describe("the discovery endpoint", () => {
     expect((await request()).status).toBe(429);
     release();
     expect((await Promise.all(running)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+  });
+
+  test("browses are limited per minute; the refusal says why and when to ask again", async () => {
+    const limited = await startCatalogueService({
+      fixture: {},
+      discovery: fakeBrowse,
+      discoveryPerMinute: 2,
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 2; i++)
+        statuses.push((await request(samePage, "GET", limited.port)).status);
+      expect(statuses).toEqual([200, 200]);
+      const refused = await request(samePage, "GET", limited.port);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(50);
+      const body = JSON.parse(refused.body);
+      expect(body).toMatchObject({ status: "error", reason: "rate-limited" });
+      expect(body.message).toMatch(/^Too many searches\. Please try again in \d+ seconds\.$/);
+      expect(browses).toHaveLength(2);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test("behind a trusted proxy, a forwarded request from another host is refused", async () => {
+    const proxied = await startCatalogueService({
+      fixture: {},
+      discovery: fakeBrowse,
+      trustProxy: ["127.0.0.1", "::1"],
+    });
+    try {
+      const from = (address: string) =>
+        request({ ...samePage, "X-Forwarded-For": address }, "GET", proxied.port);
+      const outside = await from("192.168.1.5");
+      expect(outside.status).toBe(403);
+      expect(JSON.parse(outside.body)).toMatchObject({ reason: "forbidden" });
+      expect((await from("127.0.0.1")).status).toBe(200);
+      expect(browses).toHaveLength(1);
+    } finally {
+      await proxied.close();
+    }
   });
 
   test("a client that leaves cancels its browse", async () => {
