@@ -603,18 +603,23 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         // Counted as failures now and taken back on success, so that guesses sent at once
         // cannot all pass the check before the first of them has been hashed.
         const pairAt = pairFailures.record(pairKey);
-        const accountAt = accountFailures.record(accountKey);
+        // Past the ceiling (a known client) the account's count is full already: adding to it
+        // would push out its oldest entry, and taking this one back would then lower it.
+        const accountAt = accountWait > 0 ? null : accountFailures.record(accountKey);
+        const takeBack = () => {
+          if (accountAt !== null) accountFailures.unrecord(accountKey, accountAt);
+        };
         let ok: boolean;
         try {
           ok = await store.verify(account, password);
         } catch (err) {
           pairFailures.unrecord(pairKey, pairAt);
-          accountFailures.unrecord(accountKey, accountAt);
+          takeBack();
           throw err;
         }
         if (!ok || !account) return error(401, "Invalid email/username or password.");
         pairFailures.forget(pairKey);
-        accountFailures.unrecord(accountKey, accountAt);
+        takeBack();
         knownClients.add(pairKey);
         return json(200, {
           status: "success",
