@@ -1,7 +1,7 @@
 // Sign-in look-up of the reference service at 1,000 and at 100,000 accounts: the event-loop time
 // that finding the account takes before its hash runs, through the folded identifiers' index;
 // beside it, the same look-up as a scan that folds every row, as the service did before; and the
-// time to bring a database of the earlier schema up to date.
+// time to bring a database of the earlier schema up to date, and to open it again.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -73,11 +73,14 @@ export default async function catalogueAccountsBench(): Promise<void> {
       } finally {
         store.close();
       }
+      const reopened = performance.now();
+      new Store(dbPath).close();
+      const reopenMs = performance.now() - reopened;
       console.log(
         `sign-in look-up at ${count.toLocaleString("en")} accounts: ` +
           `${(indexed.at(-1) ?? 0).toFixed(1)} µs indexed, ` +
           `${((scanned.at(-1) ?? 0) / 1000).toFixed(2)} ms as a folding scan; ` +
-          `migration of the earlier schema ${migrateMs.toFixed(0)} ms`,
+          `migration of the earlier schema ${migrateMs.toFixed(0)} ms, opening it again ${reopenMs.toFixed(0)} ms`,
       );
     }
     const [small = 1, large = 1] = indexed;

@@ -193,22 +193,25 @@ export class Store {
     // Every folded user name and e-mail names one account, whichever of the two it is.
     this.db.exec(`CREATE TABLE IF NOT EXISTS identifiers (
       fold TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+      user_id INTEGER NOT NULL REFERENCES users(id)
     ) WITHOUT ROWID`);
     this.db.exec("CREATE INDEX IF NOT EXISTS identifiers_user ON identifiers (user_id)");
     this.migrate();
     this.countStale();
   }
 
+  /**
+   * Gives identifiers to accounts that have none: all of them in a database of the earlier
+   * schema, and any that an earlier version added to this one since. Should two accounts share
+   * an identifier, the older account keeps it.
+   */
   private migrate(): void {
-    const version = this.db.pragma("user_version", { simple: true }) as number;
-    if (version >= SCHEMA_VERSION) return;
     this.db.transaction(() => {
-      // Should older data hold two accounts for one identifier, the older account keeps it.
       this.db
         .prepare(`INSERT OR IGNORE INTO identifiers (fold, user_id)
-          SELECT fold(username), id FROM users UNION ALL SELECT fold(email), id FROM users
-          ORDER BY 2`)
+          SELECT fold(name), id FROM (
+            SELECT username AS name, id FROM users UNION ALL SELECT email, id FROM users
+          ) WHERE id NOT IN (SELECT user_id FROM identifiers) ORDER BY id`)
         .run();
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();

@@ -319,6 +319,26 @@ describe("a database of the earlier schema", () => {
       again.close();
     }
   });
+
+  it("gives identifiers to an account that an earlier version added after the migration", async () => {
+    const { store, dbPath } = oldStore(users);
+    store.close();
+    opened.pop();
+    const db = new Database(dbPath);
+    db.prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)").run(
+      "Dora",
+      "dora@x.test",
+      legacyHash("d"),
+    );
+    db.close();
+    const again = new Store(dbPath, { cost: CHEAP });
+    try {
+      expect((await again.login("DORA@x.test", "d"))?.username).toBe("Dora");
+      expect(await again.signup("dora", "other@x.test", "pw")).toBe(false);
+    } finally {
+      again.close();
+    }
+  });
 });
 
 describe("look-alike names", () => {
