@@ -32,7 +32,10 @@ export interface ScryptParams {
 
 /** The cost of new hashes; a stored hash keeps the parameters written in it. */
 export const SCRYPT: ScryptParams & { keyLen: number } = { N: 2 ** 17, r: 8, p: 1, keyLen: 64 };
-/** The cost that earlier versions hashed with; such hashes are replaced at the next sign-in. */
+/**
+ * The cost that earlier versions hashed with; such hashes are replaced at the next sign-in.
+ * While any are stored, sign-ins that do not need it run one hash at the cost most of them have.
+ */
 export const LEGACY_SCRYPT: ScryptParams = { N: 2 ** 14, r: 8, p: 1 };
 // scrypt needs 128 * N * r bytes; a stored hash asking for more than this is refused.
 const SCRYPT_MEMORY_MAX = 256 * 1024 * 1024;
@@ -167,9 +170,11 @@ export class Store {
   private readonly fixtureHashes = new WeakMap<FixtureUser, string>();
   private readonly cost: ScryptParams;
   private readonly onHash: (params: ScryptParams) => void;
-  // Hashes not at `cost`. While any are left, every sign-in first runs one hash at the legacy
-  // cost, so that a wrong password costs the same whichever account, or none, it was for.
+  // Hashes not at `cost`. While any are left, every sign-in first runs one hash at the cost
+  // of most of them, so that a wrong password costs the same whichever account, or none, it
+  // was for.
   private staleHashes = 0;
+  private staleCost: ScryptParams = LEGACY_SCRYPT;
 
   constructor(dbPath: string, hashing: HashingOptions = {}) {
     this.cost = hashing.cost ?? SCRYPT;
@@ -177,6 +182,10 @@ export class Store {
     this.db = new Database(dbPath);
     this.db.function("fold", { deterministic: true }, (value: unknown) =>
       typeof value === "string" ? foldIdentifier(value) : value,
+    );
+    // "scrypt:N:r:p" of a stored hash.
+    this.db.function("hash_params", { deterministic: true }, (value: unknown) =>
+      typeof value === "string" ? value.split(":", 4).join(":") : null,
     );
     if (dbPath !== ":memory:") this.db.pragma("journal_mode = WAL");
     for (const name of LIST_NAMES) {
@@ -218,11 +227,21 @@ export class Store {
   }
 
   private countStale(): void {
-    const { N, r, p } = this.cost;
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM users WHERE substr(password_hash, 1, ?) <> ?")
-      .get(`scrypt:${N}:${r}:${p}:`.length, `scrypt:${N}:${r}:${p}:`) as { n: number };
-    this.staleHashes = row.n;
+    const rows = this.db
+      .prepare(
+        "SELECT hash_params(password_hash) AS params, COUNT(*) AS n FROM users GROUP BY 1 ORDER BY 2 DESC",
+      )
+      .all() as { params: string; n: number }[];
+    let stale = 0;
+    let most: ScryptParams | null = null;
+    for (const { params, n } of rows) {
+      const parsed = parseHash(`${params}:AA:AA`)?.params ?? null;
+      if (parsed && sameParams(parsed, this.cost)) continue;
+      stale += n;
+      most ??= parsed;
+    }
+    this.staleHashes = stale;
+    this.staleCost = most ?? LEGACY_SCRYPT;
   }
 
   isEmpty(): boolean {
@@ -312,7 +331,7 @@ export class Store {
 
   /**
    * Whether `password` is the password of `account` (null: no such account). Every call runs
-   * the same hashes whatever the outcome: one at the legacy cost while legacy hashes are stored,
+   * the same hashes whatever the outcome: one at the earlier cost while hashes of it are stored,
    * then one at the current cost. A right password on a hash of another cost is hashed anew.
    * Throws BusyError when too many hashes are waiting.
    */
@@ -320,7 +339,7 @@ export class Store {
     const stored = account ? parseHash(account.passwordHash) : null;
     const dummySalt = Buffer.alloc(16);
     if (!stored || sameParams(stored.params, this.cost)) {
-      if (this.staleHashes > 0) await this.kdf(password, dummySalt, KEY_LEN, LEGACY_SCRYPT);
+      if (this.staleHashes > 0) await this.kdf(password, dummySalt, KEY_LEN, this.staleCost);
       const key = stored?.key ?? Buffer.alloc(KEY_LEN);
       const actual = await this.kdf(password, stored?.salt ?? dummySalt, key.length, this.cost);
       return stored !== null && timingSafeEqual(actual, key);

@@ -229,6 +229,17 @@ describe("hashes of an earlier cost", () => {
     expect(await hashesOf(() => store.login("new", "new-pw"))).toEqual(wrongOld);
   });
 
+  it("of another earlier cost set the cost that the others run beside theirs", async () => {
+    const { store, hashesOf } = oldStore([
+      { username: "a", email: "a@x.test", hash: legacyHash("a", 2 ** 11) },
+      { username: "b", email: "b@x.test", hash: legacyHash("b", 2 ** 11) },
+      { username: "c", email: "c@x.test", hash: legacyHash("c", 2 ** 12) },
+    ]);
+    const older = { N: 2 ** 11, r: 8, p: 1 };
+    expect(await hashesOf(() => store.login("a", "wrong"))).toEqual([older, CHEAP]);
+    expect(await hashesOf(() => store.login("nobody", "wrong"))).toEqual([older, CHEAP]);
+  });
+
   it("are replaced at a successful sign-in; with none left, sign-ins run one hash", async () => {
     const { store, hashesOf, storedHash } = oldStore([
       { username: "old", email: "old@x.test", hash: legacyHash("old-pw") },

@@ -3,10 +3,10 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import Database from "better-sqlite3";
 
-export function legacyHash(password: string): string {
+export function legacyHash(password: string, N = 16384): string {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
-  return `scrypt:16384:8:1:${salt.toString("base64")}:${key.toString("base64")}`;
+  const key = scryptSync(password, salt, 64, { N, r: 8, p: 1, maxmem: 256 * N * 8 });
+  return `scrypt:${N}:8:1:${salt.toString("base64")}:${key.toString("base64")}`;
 }
 
 export function writeOldDatabase(
