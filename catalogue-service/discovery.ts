@@ -15,8 +15,11 @@ const REQUERY_MS = [1000, 3000];
 const ASK_EVERY_MS = 1000;
 // More browses at once than this are refused rather than queued.
 const MAX_BROWSES = 4;
-/** Browses the endpoint starts per minute, at most, unless told otherwise. */
-export const DISCOVERY_BROWSES_PER_MINUTE = 12;
+/**
+ * Browses the endpoint starts per minute, at most, unless told otherwise: at five seconds each,
+ * the network is browsed for at most half of any minute, whoever keeps asking.
+ */
+export const DISCOVERY_BROWSES_PER_MINUTE = 6;
 /** Receivers kept per browse; announcements of more are ignored. */
 export const MAX_RECEIVERS = 64;
 // Addresses kept per host name.
