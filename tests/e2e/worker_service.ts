@@ -91,6 +91,8 @@ function startService(
 
 /** Builds the app with test hooks against `catalogueUrl`, in a process of its own. */
 function buildApp(appDir: string, catalogueUrl: string): Promise<void> {
+  // As `npm run build` does: a NODE_ENV from a test runner would give React's development build.
+  const { NODE_ENV: _, ...env } = process.env;
   const child = spawn(
     process.execPath,
     // Workers build into folders of their own, so they need not wait for each other.
@@ -98,7 +100,7 @@ function buildApp(appDir: string, catalogueUrl: string): Promise<void> {
     {
       cwd: root,
       env: {
-        ...process.env,
+        ...env,
         VIDORA_CATALOGUE_URL: catalogueUrl,
         VIDORA_OUT_DIR: appDir,
         VIDORA_TEST_HOOKS: "1",
