@@ -218,8 +218,10 @@ interface Ctx {
   body: Buffer;
   tooLarge: boolean;
   ignoreRange: boolean;
-  /** The peer's address, the key of per-client limits. */
+  /** The client's address (see clientAddress). */
   client: string;
+  /** What per-client limits key on: the address, or the /64 network of an IPv6 address. */
+  clientKey: string;
 }
 
 export function loadSeed(): Fixture {
@@ -394,6 +396,22 @@ export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<st
     nearest = hop;
   }
   return nearest;
+}
+
+/**
+ * The key of an address in per-client limits. One IPv6 host is given a whole /64 network, so
+ * its addresses count as one client.
+ */
+export function limitKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  const [head = "", tail] = address.toLowerCase().split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === undefined || tail === "" ? [] : tail.split(":");
+  // An address that ends in dotted IPv4 has its last two groups there.
+  const width = (parts: string[]) => parts.reduce((n, g) => n + (g.includes(".") ? 2 : 1), 0);
+  const fill = tail === undefined ? [] : Array(8 - width(left) - width(right)).fill("0");
+  const groups = [...left, ...fill, ...right].slice(0, 4).map((g) => g.replace(/^0+(?=.)/, ""));
+  return `${groups.join(":")}::/64`;
 }
 
 /** The addresses of `--trust-proxy`, or the one that is not an address. */
@@ -590,16 +608,16 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         const accountKey = account
           ? `account ${account.id}`
           : createHash("sha256").update(foldIdentifier(id)).digest("base64");
-        const pairKey = `${accountKey} ${ctx.client}`;
+        const pairKey = `${accountKey} ${ctx.clientKey}`;
         const pairWait = pairFailures.retryAfter(pairKey);
         if (pairWait > 0) return tooManyAttempts(pairWait, true);
         const accountWait = accountFailures.retryAfter(accountKey);
         if (accountWait > 0 && !knownClients.has(pairKey)) {
           return tooManyAttempts(accountWait, true);
         }
-        const clientWait = clientAttempts.retryAfter(ctx.client);
+        const clientWait = clientAttempts.retryAfter(ctx.clientKey);
         if (clientWait > 0) return tooManyAttempts(clientWait, false);
-        clientAttempts.record(ctx.client);
+        clientAttempts.record(ctx.clientKey);
         // Counted as failures now and taken back on success, so that guesses sent at once
         // cannot all pass the check before the first of them has been hashed.
         const pairAt = pairFailures.record(pairKey);
@@ -642,9 +660,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
           );
         }
         if (!email.includes("@")) return error(400, "Please enter a valid email address.");
-        const clientWait = clientAttempts.retryAfter(ctx.client);
+        const clientWait = clientAttempts.retryAfter(ctx.clientKey);
         if (clientWait > 0) return tooManyAttempts(clientWait, false);
-        clientAttempts.record(ctx.client);
+        clientAttempts.record(ctx.clientKey);
         if (!(await store.signup(username, email, password))) {
           return error(409, "Username or email already exists.");
         }
@@ -826,6 +844,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       tooLarge,
       ignoreRange: false,
       client,
+      clientKey: limitKey(client),
     };
     if (isControl) {
       const reply = controlAllowed(req) ? controlReply(ctx) : error(401, "Control token required");

@@ -12,6 +12,7 @@ import {
   type CatalogueService,
   clientAddress,
   type Fixture,
+  limitKey,
   type StartOptions,
   startCatalogueService,
 } from "../../catalogue-service/server.ts";
@@ -166,6 +167,25 @@ describe("clients behind a proxy", () => {
     }
     // Each client's second request: within budget unless all share one budget of two.
     expect(got).toEqual(expected);
+  });
+
+  it.each([
+    ["an IPv4 address is its own client", "198.51.100.7", "198.51.100.7"],
+    ["an IPv6 address counts as its /64", "2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["written short", "2001:db8::1", "2001:db8:0:0::/64"],
+    ["with leading zeros and capitals", "2001:0DB8:0001:0002::9", "2001:db8:1:2::/64"],
+    ["short on the left", "::1", "0:0:0:0::/64"],
+    ["with dotted IPv4 at its end", "64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+  ])("limit key: %s", (_name, address, key) => {
+    expect(limitKey(address)).toBe(key);
+  });
+
+  it("addresses of one IPv6 network share one client budget", async () => {
+    const svc = await service({ trustProxy: ["127.0.0.1"], authLimits: { perClient: 2 } });
+    expect((await login(svc, "demo", PASSWORD, "2001:db8:1:2::1")).status).toBe(200);
+    expect((await login(svc, "demo", PASSWORD, "2001:db8:1:2::2")).status).toBe(200);
+    expect((await login(svc, "demo", PASSWORD, "2001:db8:1:2::3")).status).toBe(429);
+    expect((await login(svc, "demo", PASSWORD, "2001:db8:1:3::1")).status).toBe(200);
   });
 
   it("the command line refuses a --trust-proxy entry that is not an address", async () => {
