@@ -1,6 +1,6 @@
 // The app as the reference host serves it: under its content policy, and with the service's
 // sign-in limits showing on the sign-in screen.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { openApp, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
 
 type HookWindow = Window & {
@@ -219,5 +219,11 @@ test("a sign-in held back by the service shows the service's message", async ({ 
   await expect(bar).toContainText(
     "Too many failed sign-ins for this account. Please try again in 15 minutes.",
   );
+  await expect(page.locator("section[data-screen=LoginPage]")).toBeVisible();
+  // The account is held back, not the name typed: its e-mail in capitals is held back too.
+  await login.fill("DEMO@vidora.test");
+  const byEmail = page.waitForResponse((r) => r.url().endsWith("/user_auth.php"));
+  await signIn.click();
+  expect((await byEmail).status()).toBe(429);
   await expect(page.locator("section[data-screen=LoginPage]")).toBeVisible();
 });
