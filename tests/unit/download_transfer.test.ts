@@ -421,7 +421,7 @@ describe("an empty answer is no movie", () => {
 });
 
 describe("a transfer shares its thread", () => {
-  it("while the body is already buffered, work queued meanwhile runs before the transfer ends", async () => {
+  it("while the body is already buffered, it gives the thread back every few milliseconds", async () => {
     const chunks = 64;
     const bytes = Uint8Array.from({ length: chunks * 1000 }, (_, i) => i % 251);
     let pulled = 0;
@@ -440,16 +440,18 @@ describe("a transfer shares its thread", () => {
     let now = 0;
     vi.spyOn(performance, "now").mockImplementation(() => (now += 3));
     const file = new MemoryFile();
-    let seenAt: number | null = null;
-    const probe = new MessageChannel();
-    probe.port1.onmessage = () => {
-      seenAt = file.getSize();
-      probe.port1.close();
-    };
-    probe.port2.postMessage(null);
-    expect(await transfer(file, options())).toBe(bytes.length);
+    const givenAt: number[] = [];
+    const size = await transfer(
+      file,
+      options({
+        yieldToTasks: async () => {
+          givenAt.push(file.getSize());
+        },
+      }),
+    );
     vi.restoreAllMocks();
-    expect(seenAt).not.toBeNull();
-    expect(seenAt).toBeLessThan(bytes.length);
+    expect(size).toBe(bytes.length);
+    // Given back again and again while the body was read, not only at its end.
+    expect(givenAt.filter((at) => at > 0 && at < bytes.length).length).toBeGreaterThan(10);
   });
 });

@@ -41,6 +41,8 @@ export interface TransferOptions {
   onBytes(received: number, total: number): void;
   /** Called when the version of the file begun changes, so a later resume can ask for it. */
   onValidator(validator: string | null): void;
+  /** Lets the thread's queued work run; by default through a message to this thread. */
+  yieldToTasks?: () => Promise<void>;
 }
 
 /**
@@ -328,7 +330,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       let heldSince = performance.now();
       for (;;) {
         if (performance.now() - heldSince >= YIELD_MS) {
-          await yieldToTasks();
+          await (options.yieldToTasks ?? yieldToTasks)();
           heldSince = performance.now();
         }
         const { done, value } = bytes
