@@ -221,7 +221,10 @@ test("a server that ignores the range on resume: the file starts again and is st
     (id) => (window as unknown as ProbeWindow).__downloads.manager.pauseDownload(id),
     running.taskId,
   );
-  await waitForStatus(page, "No_Ranges.mp4", 6);
+  // The pause lands while the worker writes, so the file may hold less than the answer sent.
+  const paused = await waitForStatus(page, "No_Ranges.mp4", 6);
+  expect(paused.bytesReceived).toBeGreaterThan(0);
+  expect(paused.bytesReceived).toBeLessThanOrEqual(STALL_AT);
   await service.setFaults({ [mediaPath()]: { ignoreRange: true, times: 1 } });
   await page.evaluate(
     (id) => (window as unknown as ProbeWindow).__downloads.manager.resumeDownload(id),
@@ -230,7 +233,7 @@ test("a server that ignores the range on resume: the file starts again and is st
   await waitForStatus(page, "No_Ranges.mp4", 3);
   expect(await fileHash(page, "/documents/No_Ranges.mp4")).toBe(expectedHash());
   // The resumed request asked from where the file ended and got the whole file instead.
-  expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
+  expect((await requestStarts()).slice(0, 2)).toEqual([0, paused.bytesReceived]);
 });
 
 test("a reload in the middle of a transfer: the task goes on after the reload and completes intact", async ({
