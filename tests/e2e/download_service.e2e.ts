@@ -129,6 +129,14 @@ async function requestStarts(path = mediaPath()): Promise<number[]> {
   return (await asked(path)).map((a) => a.start);
 }
 
+/** The first request began at 0 and the second continued from bytes held, at most `limit`. */
+async function expectResumedWithin(limit: number): Promise<void> {
+  const [first, second] = await requestStarts();
+  expect(first).toBe(0);
+  expect(second).toBeGreaterThan(0);
+  expect(second).toBeLessThanOrEqual(limit);
+}
+
 /** Bytes the service sent when its first `cuts` answers were cut after `cut` bytes. */
 async function bytesFetched(cuts: number, cut: number): Promise<number> {
   return (await asked()).reduce(
@@ -249,7 +257,9 @@ test("a reload in the middle of a transfer: the task goes on after the reload an
   await pushProbe(page);
   await waitForStatus(page, "Reloaded.mp4", 3);
   expect(await fileHash(page, "/documents/Reloaded.mp4")).toBe(expectedHash());
-  expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
+  // The worker went away while it wrote, so the file may hold less than the answer sent; the
+  // next request continues from what it holds.
+  await expectResumedWithin(STALL_AT);
   expect(await library(page)).toEqual(["Reloaded"]);
 });
 
@@ -329,7 +339,7 @@ test("two tabs share one task list; one runs the transfer, the other takes over 
   expect(await requestStarts()).toEqual([0]);
   await first.close();
   await waitForStatus(second, "Two_Tabs.mp4", 3);
-  expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
+  await expectResumedWithin(STALL_AT);
   expect(await fileHash(second, "/documents/Two_Tabs.mp4")).toBe(expectedHash());
 });
 
@@ -452,19 +462,20 @@ test("a double request, the waiting one canceled: the other keeps its file and i
   await probe("remove", waiting.taskId);
   await probe("pause", first.taskId);
   await waitForStatus(page, "Twice.mp4", 6);
-  // The entry names the canceled task; the partial file still belongs to the paused one.
+  // The entry names the canceled task; the partial file still belongs to the paused one. The
+  // pause lands while the worker writes, so it may hold less than the answer sent.
   await expect.poll(() => pendingDeletions(page)).toBe(0);
-  expect(
-    await page.evaluate(() =>
-      (window as unknown as ProbeWindow).__downloads.documents.fileLength("/documents/Twice.mp4"),
-    ),
-  ).toBe(STALL_AT);
+  const held = await page.evaluate(() =>
+    (window as unknown as ProbeWindow).__downloads.documents.fileLength("/documents/Twice.mp4"),
+  );
+  expect(held).toBeGreaterThan(0);
+  expect(held).toBeLessThanOrEqual(STALL_AT);
   expect(await library(page)).toEqual([]);
   await probe("resume", first.taskId);
   await waitForStatus(page, "Twice.mp4", 3);
   await expect.poll(() => pendingDeletions(page)).toBe(0);
   expect(await fileHash(page, "/documents/Twice.mp4")).toBe(expectedHash());
-  expect((await requestStarts()).slice(0, 2)).toEqual([0, STALL_AT]);
+  expect((await requestStarts()).slice(0, 2)).toEqual([0, held]);
   expect(await library(page)).toEqual(["Twice"]);
 });
 
