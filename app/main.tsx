@@ -8,7 +8,7 @@ import { startDownloadForeground } from "./platform/download_foreground.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
-import { applyTheme, SEED_RED } from "./platform/theme.ts";
+import { applyTheme, RED_SCHEME } from "./platform/theme.ts";
 import { SplashScreen } from "./splash_screen.tsx";
 import { installTestHooks } from "./test_hooks.tsx";
 
@@ -41,7 +41,7 @@ export async function main(): Promise<void> {
   await downloader.initialize({ debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__ });
   startDownloadForeground();
   document.title = "Vidora";
-  applyTheme(SEED_RED);
+  applyTheme(RED_SCHEME);
   installTestHooks();
   navigator.replaceAll(() => <SplashScreen />, "SplashScreen");
   createRoot(rootElement).render(
