@@ -55,3 +55,11 @@ export function median(values: number[]): number {
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
+
+/** Median with the spread around it: the lowest and highest of the values. */
+export function summary(values: number[], digits = 1, unit = " ms"): string {
+  if (values.length === 0) return "n/a";
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  return `${median(values).toFixed(digits)}${unit} (${min.toFixed(digits)}-${max.toFixed(digits)}, n=${values.length})`;
+}
