@@ -11,7 +11,8 @@ import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { useShown } from "./platform/navigator.tsx";
+import { openScreen } from "./routes.tsx";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
@@ -39,14 +40,7 @@ export function cardImage(book: JsonRecord): string {
 }
 
 async function openPlayer(book: JsonRecord, shown: () => boolean): Promise<void> {
-  try {
-    // The player keeps its own chunk.
-    const { AudioDetailPage } = await import("./audio_detail_page.tsx");
-    if (!shown()) return;
-    void navigator.push(() => <AudioDetailPage audiobook={book} />, "AudioDetailPage");
-  } catch (error) {
-    debugLine("Error opening the player: ", error);
-  }
+  await openScreen("AudioDetailPage", { audiobook: book }, shown);
 }
 
 export function AudiobooksPage(): ReactNode {

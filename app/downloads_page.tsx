@@ -23,8 +23,9 @@ import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/client.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { useShown } from "./platform/navigator.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
+import { openScreen } from "./routes.tsx";
 
 interface PageState {
   activeTasks: DownloadTask[];
@@ -136,9 +137,7 @@ export function DownloadsPage(): ReactNode {
   };
 
   const _playLocalVideo = async (path: string) => {
-    const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
-    if (!stillShown()) return;
-    void navigator.push(() => <FullScreenPlayer localFile={path} />, "FullScreenPlayer");
+    await openScreen("FullScreenPlayer", { localFile: path }, stillShown);
   };
 
   const cancel = async (taskId: string) => {

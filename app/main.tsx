@@ -2,17 +2,19 @@ import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import "./app.css";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 import { debugLine } from "./platform/debug.ts";
 import { startDownloadForeground } from "./platform/download_foreground.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
+import { markStartStep } from "./platform/start_marks.ts";
 import { applyTheme, RED_SCHEME } from "./platform/theme.ts";
-import { SplashScreen } from "./splash_screen.tsx";
+import { loadChunk } from "./routes.tsx";
 import { installTestHooks } from "./test_hooks.tsx";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
+
+markStartStep("entry");
 
 /** The root object: title, theme and first screen. */
 export function MyApp() {
@@ -37,12 +39,19 @@ export async function main(): Promise<void> {
   registerPlatform();
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("The page has no #root element");
+  // The renderer and the first screen load and evaluate while the download service starts in
+  // its worker; nothing is drawn before the service's initialisation has finished.
+  const renderer = loadChunk("renderer", () => import("react-dom/client"));
+  const firstScreen = loadChunk("SplashScreen", () => import("./splash_screen.tsx"));
   // The worker's progress lines are for development and test builds only.
   await downloader.initialize({ debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__ });
+  markStartStep("downloader-ready");
   startDownloadForeground();
   document.title = "Vidora";
   applyTheme(RED_SCHEME);
+  markStartStep("theme-applied");
   installTestHooks();
+  const [{ createRoot }, { SplashScreen }] = await Promise.all([renderer, firstScreen]);
   navigator.replaceAll(() => <SplashScreen />, "SplashScreen");
   createRoot(rootElement).render(
     <StrictMode>

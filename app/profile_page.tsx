@@ -14,6 +14,7 @@ import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import { navigator, useShown } from "./platform/navigator.tsx";
 import { type UrlLauncher, urlLauncher } from "./platform/url_launcher.ts";
+import { openScreen } from "./routes.tsx";
 import { settings } from "./settings.ts";
 import { isSignedIn, UserData } from "./user_data.ts";
 
@@ -78,8 +79,7 @@ export function ProfilePage(): ReactNode {
 
   // The offline library's code loads only when it is first opened.
   const _openDownloads = async () => {
-    const { DownloadsPage } = await import("./downloads_page.tsx");
-    if (shown()) void navigator.push(() => <DownloadsPage />, "DownloadsPage");
+    await openScreen("DownloadsPage", {}, shown);
   };
 
   const _handleLogout = async () => {

@@ -9,10 +9,10 @@ import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { useShown } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
+import { openScreen } from "./routes.tsx";
 import { endpoint } from "./settings.ts";
-import { VideoDetailPage } from "./video_detail_page.tsx";
 
 /** The text a record's title is matched as: a missing title reads "null", like any absent value. */
 export function titleText(movie: JsonRecord): string {
@@ -55,19 +55,22 @@ const INITIAL: SearchState = {
   text: "",
 };
 
-function openMovie(movie: JsonRecord): void {
-  void navigator.push(() => <VideoDetailPage movie={movie} />, "VideoDetailPage");
+function openMovie(movie: JsonRecord, shown: () => boolean): void {
+  void openScreen("VideoDetailPage", { movie }, shown);
 }
 
-const ResultRow = memo(function ResultRow(props: { movie: JsonRecord }): ReactNode {
-  const { movie } = props;
+const ResultRow = memo(function ResultRow(props: {
+  movie: JsonRecord;
+  shown: () => boolean;
+}): ReactNode {
+  const { movie, shown } = props;
   const title = readOptionalText(movie, "title") ?? "No Title";
   const image = readText(movie, "image");
   return (
     <button
       type="button"
       className="search-row"
-      onClick={() => openMovie(movie)}
+      onClick={() => openMovie(movie, shown)}
       aria-label={title}
     >
       <span className="search-poster">
@@ -127,7 +130,7 @@ export function SearchPage(): ReactNode {
     body = (
       <VList data={state.results} className="search-results" itemSize={96} aria-label="Results">
         {(movie: JsonRecord, index: number) => (
-          <ResultRow key={keys.get(movie) ?? `i${index}`} movie={movie} />
+          <ResultRow key={keys.get(movie) ?? `i${index}`} movie={movie} shown={shown} />
         )}
       </VList>
     );

@@ -24,10 +24,11 @@ import { fileExists, getDocumentsDirectory } from "./platform/documents.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { useShown } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { ViewState } from "./platform/view_state.ts";
+import { openScreen } from "./routes.tsx";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
 const SAFETY_TICK_MS = 1000;
@@ -265,12 +266,7 @@ export class DetailScreenState extends ViewState {
     this.covered = true;
     this.headerPlayer?.pause();
     try {
-      // The player is its own chunk, loaded when first needed.
-      const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
-      if (!this.shown()) return;
-      await navigator.push(() => <FullScreenPlayer {...args} />, "FullScreenPlayer");
-    } catch (error) {
-      debugLine("Error opening the player: ", error);
+      await openScreen("FullScreenPlayer", args, this.shown);
     } finally {
       this.covered = false;
     }

@@ -9,13 +9,13 @@ import {
   Importance,
   type ServiceType,
 } from "@capawesome-team/capacitor-android-foreground-service";
-import { createElement } from "react";
+import { openScreen } from "../routes.tsx";
 import { debugLine } from "./debug.ts";
 import { readTextFile } from "./documents.ts";
 import { downloader } from "./downloader/client.ts";
 import { DownloadStatusCode, type DownloadTaskInfo, SYNC_CHANNEL } from "./downloader/shared.ts";
 import { isRecord } from "./json_read.ts";
-import { navigator, stackNames } from "./navigator.tsx";
+import { stackNames } from "./navigator.tsx";
 
 /** Where the watch learns about tasks. */
 export interface TaskSource {
@@ -306,8 +306,8 @@ export async function libraryTitle(task: DownloadTaskInfo): Promise<string> {
 
 async function openDownloads(): Promise<void> {
   if (stackNames().at(-1) === "DownloadsPage") return;
-  const { DownloadsPage } = await import("../downloads_page.tsx");
-  void navigator.push(() => createElement(DownloadsPage), "DownloadsPage");
+  // The notification may be tapped from anywhere: no screen has to stay shown for it.
+  await openScreen("DownloadsPage", {}, () => true);
 }
 
 export const downloadForeground: DownloadForeground = Capacitor.isNativePlatform()
