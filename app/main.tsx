@@ -1,3 +1,5 @@
+// First, so that the download service's worker starts before the rest of the app is evaluated.
+import "./platform/downloader/index.ts";
 import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import "./app.css";
