@@ -15,6 +15,19 @@ function packagedAssets(): Plugin {
   };
 }
 
+// The modules that the splash, the main screen and Home load, so their code arrives in one file.
+const FIRST_SCREEN = [
+  /[\\/]app[\\/](splash_screen|main_screen|home_page|settings)\.tsx?$/,
+  /[\\/]app[\\/]platform[\\/](app_bar|carousel|icons|poster_image|safe_image|video_player|http)\.tsx?$/,
+  /[\\/]app[\\/]splash_screen\.css$/,
+  /svg-400[\\/]outlined[\\/](cast|search|home-fill|headphones-fill|person-fill)\.svg/,
+  /node_modules[\\/](virtua|embla-carousel[^\\/]*)[\\/]/,
+];
+
+function firstScreenModule(id: string): boolean {
+  return FIRST_SCREEN.some((pattern) => pattern.test(id));
+}
+
 export default defineConfig((): UserConfig => {
   const settings = resolveSettings(process.env);
   return {
@@ -31,6 +44,18 @@ export default defineConfig((): UserConfig => {
       target: "es2022",
       modulePreload: { polyfill: false },
       rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // A captured module's own imports stay where they are: the entry shares some.
+            includeDependenciesRecursively: false,
+            // What the first screen draws, in as few files as its loading allows: the renderer
+            // in one, the splash, the shell and Home with the widgets they use in another.
+            groups: [
+              { name: "renderer", test: /node_modules[\\/](react-dom|scheduler)[\\/]/ },
+              { name: "main_screen", test: firstScreenModule },
+            ],
+          },
+        },
         onLog(level, log, handler) {
           // virtua marks itself "use client" for server frameworks; it means nothing here.
           if (log.code === "MODULE_LEVEL_DIRECTIVE") return;

@@ -40,8 +40,9 @@ test("no screen is drawn before the download service has started, though the scr
   page,
 }) => {
   const worker = await holdScript(page, "worker");
-  const splashCode = page.waitForResponse(/\/bundle\/splash_screen-[^/]*\.js$/);
-  const rendererCode = page.waitForResponse(/\/bundle\/react-dom-[^/]*\.js$/);
+  // The splash and the shell arrive in one chunk, the renderer in another.
+  const splashCode = page.waitForResponse(/\/bundle\/main_screen-[^/]*\.js$/);
+  const rendererCode = page.waitForResponse(/\/bundle\/renderer-[^/]*\.js$/);
   await openApp(page);
   await Promise.all([splashCode, rendererCode]);
   await expect.poll(worker.held).toBeGreaterThan(0);
