@@ -1,4 +1,4 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "./fixtures.ts";
 import { captureDebug, movies, openApp, openHome, row, service, topScreen } from "./helpers.ts";
 
 const stack = (page: Page) =>
