@@ -3,7 +3,7 @@
 // the search field over 20,000 books, time to the next painted frame, against a bare input whose
 // handler runs the same filter and writes its first matches into a plain list.
 import type { Browser, Page } from "playwright-core";
-import { median, startBenchApp } from "./lib.ts";
+import { median, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 25;
 const AUDIO = "/media/audio/stars.mp3";
@@ -106,9 +106,12 @@ async function playerBench(browser: Browser, base: string): Promise<void> {
   const player = median(times.player);
   const bare = median(times.bare);
   console.log(
-    `first playing: player ${player.toFixed(1)} ms, bare <audio> ${bare.toFixed(1)} ms (median of ${ROUNDS})`,
+    `first playing: player ${summary(times.player)}, bare <audio> ${summary(times.bare)}`,
   );
-  console.log(`ratio player / bare: ${(player / bare).toFixed(2)} (aim <= 1.2)`);
+  const perRound = times.player.map((p, i) => p / (times.bare[i] as number));
+  console.log(
+    `ratio player / bare: ${(player / bare).toFixed(2)} (per round ${summary(perRound, 2, "")}; aim <= 1.2)`,
+  );
 }
 
 function books(count: number): Record<string, unknown>[] {

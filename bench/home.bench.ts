@@ -251,9 +251,6 @@ async function coldStartBench(): Promise<void> {
           a = await coldStart(browser, appUrl, rate);
         }
         const tap = await tapToDetail(browser, appUrl, rate);
-        process.stderr.write(
-          `  ${rate}x round ${round}: app ${a.posters.toFixed(0)} ms, bare ${b.posters.toFixed(0)} ms, tap ${tap.toFixed(0)} ms\n`,
-        );
         if (round === 0) continue; // the first round warms the caches
         ours.push(a);
         bare.push(b.posters);
