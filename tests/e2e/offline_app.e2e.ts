@@ -1,7 +1,9 @@
 // The web build as an installed offline app: its service worker, its manifest, and every road to
 // a stored movie with the network gone.
-import { readdirSync } from "node:fs";
-import { join, relative } from "node:path";
+import { spawn } from "node:child_process";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { libraryEntry, movie, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
 
@@ -310,5 +312,133 @@ test.describe("a screen whose code cannot load says so", () => {
       );
       expect(problems.filter((p) => p.startsWith("pageerror"))).toEqual([]);
     });
+  }
+});
+
+/** A second reference service that serves its own copy of the build, to be replaced by a test. */
+async function serveCopy(): Promise<{ url: string; dir: string; stop(): Promise<void> }> {
+  const built = process.env.VIDORA_OUT_DIR;
+  if (!built) throw new Error("VIDORA_OUT_DIR is not set: run through the Playwright config");
+  const dir = mkdtempSync(join(tmpdir(), "vidora-deploy-"));
+  cpSync(built, dir, { recursive: true });
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "catalogue-service/main.ts",
+      "--port",
+      "0",
+      "--db",
+      ":memory:",
+      "--app",
+      dir,
+      "--discovery",
+      "off",
+    ],
+    { cwd: resolve(import.meta.dirname, "../.."), stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await ended;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((done, fail) => {
+      let out = "";
+      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+        out += chunk;
+        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (match?.[1]) done(match[1]);
+      });
+      child.once("exit", () => fail(new Error(`the copy's service ended: ${out}`)));
+    });
+    return { url, dir, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * Puts a new build in place the way a deploy does: a changed start page (marked "2"), a worker
+ * whose list names its new revision, and the old build's Downloads chunk gone.
+ */
+function deployNewVersion(dir: string): void {
+  const page = join(dir, "index.html");
+  writeFileSync(
+    page,
+    readFileSync(page, "utf8").replace(
+      "<head>",
+      '<head>\n    <meta name="vidora-build" content="2" />',
+    ),
+  );
+  const sw = join(dir, "sw.js");
+  const text = readFileSync(sw, "utf8");
+  const entry = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(text);
+  if (!entry?.[1]) throw new Error("sw.js lists no revision of index.html");
+  writeFileSync(sw, text.replace(entry[1], "0".repeat(entry[1].length)));
+  for (const name of readdirSync(join(dir, "bundle"))) {
+    if (name.startsWith("downloads_page-")) rmSync(join(dir, "bundle", name));
+  }
+}
+
+function buildMark(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('meta[name="vidora-build"]')?.getAttribute("content") ?? null,
+  );
+}
+
+test("a new version takes over at the next start; a running page keeps its own files", async ({
+  context,
+}) => {
+  const copy = await serveCopy();
+  try {
+    const first = await context.newPage();
+    await first.goto(`${copy.url}/`);
+    await expect(first.getByText("VIDORA", { exact: true })).toBeVisible();
+    await expect
+      .poll(() => first.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    expect(await buildMark(first)).toBeNull();
+
+    deployNewVersion(copy.dir);
+    const waiting = await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      const worker = registration?.installing ?? registration?.waiting;
+      if (worker && worker.state !== "installed") {
+        await new Promise<void>((done) =>
+          worker.addEventListener("statechange", () => {
+            if (worker.state === "installed" || worker.state === "redundant") done();
+          }),
+        );
+      }
+      return registration?.waiting !== null && registration?.waiting !== undefined;
+    });
+    expect(waiting).toBe(true);
+
+    // The old page goes on with the old build, even for a chunk the new one no longer has.
+    await first
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Profile" })
+      .click();
+    await topScreen(first).getByRole("button", { name: "Downloads" }).click();
+    await expect(first.locator("section[data-screen=DownloadsPage]")).toBeVisible();
+    // A reload while it is the only page is not a new start.
+    await first.reload();
+    await expect(first.getByText("VIDORA", { exact: true })).toBeVisible();
+    expect(await buildMark(first)).toBeNull();
+
+    await first.close();
+    const next = await context.newPage();
+    await next.goto(`${copy.url}/`);
+    await expect(next.getByText("VIDORA", { exact: true })).toBeVisible();
+    expect(await buildMark(next)).toBe("2");
+  } finally {
+    await copy.stop();
   }
 });
