@@ -52,7 +52,9 @@ function offlineApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ["**/*.{html,js,mjs,css,wasm,svg,png,jpg,jpeg,webp,gif,ico,woff2,mp4,webm,mp3}"],
+      globPatterns: [
+        "**/*.{html,js,mjs,css,wasm,svg,png,jpg,jpeg,webp,gif,ico,woff2,mp4,webm,mp3}",
+      ],
       // Only the app's start page falls back to the cached shell; any other navigation (a
       // catalogue address opened directly) goes to the network.
       navigateFallback: "index.html",
