@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "./fixtures.ts";
 import { libraryEntry, movie, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
 
 test.use({ serviceWorkers: "allow" });
@@ -172,9 +172,7 @@ test("a new page started offline in the same browser opens the app", async ({ pa
 });
 
 /** Every file of the build, as paths relative to its folder. */
-function builtFiles(): string[] {
-  const dir = process.env.VIDORA_OUT_DIR;
-  if (!dir) throw new Error("VIDORA_OUT_DIR is not set: run through the Playwright config");
+function builtFiles(dir: string): string[] {
   const out: string[] = [];
   const walk = (at: string) => {
     for (const item of readdirSync(at, { withFileTypes: true })) {
@@ -189,6 +187,7 @@ function builtFiles(): string[] {
 
 test("the cache holds the app's own files, every chunk among them, and no catalogue answer", async ({
   page,
+  catalogue,
 }) => {
   await installApp(page);
   // Media and a catalogue list were fetched online above; none of them may be kept.
@@ -205,7 +204,7 @@ test("the cache holds the app's own files, every chunk among them, and no catalo
     expect(u.origin).toBe(base.origin);
     return u.pathname.slice(1);
   });
-  const files = builtFiles();
+  const files = builtFiles(catalogue.appDir);
   for (const path of paths) expect(files, `${path} is a file of the build`).toContain(path);
   const chunks = files.filter(
     (f) => /\.(js|css)$/.test(f) && f !== "sw.js" && !f.startsWith("workbox-"),
@@ -316,9 +315,9 @@ test.describe("a screen whose code cannot load says so", () => {
 });
 
 /** A second reference service that serves its own copy of the build, to be replaced by a test. */
-async function serveCopy(): Promise<{ url: string; dir: string; stop(): Promise<void> }> {
-  const built = process.env.VIDORA_OUT_DIR;
-  if (!built) throw new Error("VIDORA_OUT_DIR is not set: run through the Playwright config");
+async function serveCopy(
+  built: string,
+): Promise<{ url: string; dir: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "vidora-deploy-"));
   cpSync(built, dir, { recursive: true });
   const child = spawn(
@@ -326,7 +325,8 @@ async function serveCopy(): Promise<{ url: string; dir: string; stop(): Promise<
     [
       "--import",
       "tsx",
-      "catalogue-service/main.ts",
+      // Ends when this worker's pipe to its stdin closes, however the worker ends.
+      "tests/e2e/service_main.ts",
       "--port",
       "0",
       "--db",
@@ -336,7 +336,7 @@ async function serveCopy(): Promise<{ url: string; dir: string; stop(): Promise<
       "--discovery",
       "off",
     ],
-    { cwd: resolve(import.meta.dirname, "../.."), stdio: ["ignore", "pipe", "inherit"] },
+    { cwd: resolve(import.meta.dirname, "../.."), stdio: ["pipe", "pipe", "inherit"] },
   );
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -394,8 +394,9 @@ function buildMark(page: Page): Promise<string | null> {
 
 test("a new version takes over at the next start; a running page keeps its own files", async ({
   context,
+  catalogue,
 }) => {
-  const copy = await serveCopy();
+  const copy = await serveCopy(catalogue.appDir);
   try {
     const first = await context.newPage();
     await first.goto(`${copy.url}/`);
