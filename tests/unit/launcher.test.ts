@@ -154,7 +154,8 @@ describe("npm start's options", () => {
   }
 });
 
-describe("a port that is taken", () => {
+// Each of these starts node (and npm) afresh, which takes seconds on a busy machine.
+describe("a port that is taken", { timeout: 30_000 }, () => {
   it("npm start says so plainly and does not build", async () => {
     const port = await takenPort();
     const { output } = run(process.execPath, [
