@@ -285,7 +285,9 @@ test.describe("a screen whose code cannot load says so", () => {
       },
     ];
   for (const road of roads) {
-    test(`${road.name}: a message, no uncaught error, and the screen stays`, async ({ page }) => {
+    test(`${road.name}: a message, no uncaught error, the screen stays, and a later tap works`, async ({
+      page,
+    }) => {
       const problems = captureProblems(page);
       await storeSampleOnline(page);
       if (road.screen === "VideoDetailPage") {
@@ -310,6 +312,12 @@ test.describe("a screen whose code cannot load says so", () => {
         true,
       );
       expect(problems.filter((p) => p.startsWith("pageerror"))).toEqual([]);
+
+      // Once the code can be fetched again, the same tap opens the screen.
+      await page.unroute(`**/bundle/${road.chunk}`);
+      await road.open(page);
+      const opened = road.screen === "ProfilePage" ? "DownloadsPage" : "FullScreenPlayer";
+      await expect(page.locator(`section[data-screen=${opened}]`)).toBeVisible();
     });
   }
 });
