@@ -12,7 +12,12 @@ export function registerOfflineApp(
   if (import.meta.env.DEV || Capacitor.isNativePlatform()) return;
   const container = scope?.serviceWorker;
   if (!container) return;
-  container
-    .register("./sw.js", { scope: "./" })
-    .catch((error: unknown) => debugLine("The offline app could not be installed: ", error));
+  const install = () => {
+    container
+      .register("./sw.js", { scope: "./" })
+      .catch((error: unknown) => debugLine("The offline app could not be installed: ", error));
+  };
+  // After the page's own load, so that copying the app does not compete with starting it.
+  if (typeof document === "undefined" || document.readyState === "complete") install();
+  else globalThis.addEventListener("load", install, { once: true });
 }
