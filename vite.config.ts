@@ -27,7 +27,6 @@ function packagedAssets(): Plugin {
 function offlineApp(): Plugin[] {
   return VitePWA({
     injectRegister: false,
-    registerType: "prompt",
     manifestFilename: "manifest.webmanifest",
     // The icons are among the packaged assets that the pattern below takes already.
     includeManifestIcons: false,
@@ -36,8 +35,8 @@ function offlineApp(): Plugin[] {
       short_name: "Vidora",
       description: "Movies, downloads and audiobooks from the Vidora catalogue.",
       lang: "en",
+      // No orientation: the player turns to landscape by itself, as in a browser tab.
       display: "standalone",
-      orientation: "portrait",
       background_color: "#000000",
       theme_color: "#000000",
       icons: [
