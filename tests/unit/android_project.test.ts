@@ -112,7 +112,7 @@ describe("Android manifest and network policy", () => {
         "FOREGROUND_SERVICE",
         "FOREGROUND_SERVICE_DATA_SYNC",
         "FOREGROUND_SERVICE_MEDIA_PLAYBACK",
-        // The foreground-service plugin takes a wake lock before it starts the service.
+        // The download service holds a wake lock while it runs.
         "WAKE_LOCK",
         "ACCESS_WIFI_STATE",
         "CHANGE_WIFI_MULTICAST_STATE",
