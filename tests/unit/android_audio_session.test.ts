@@ -161,6 +161,30 @@ describe("what the Android controls show", () => {
   });
 });
 
+describe("the cover the Android controls load", () => {
+  // The plugin fetches what matches ^(https?|ftp):// and opens anything else as a file path.
+  test.each([
+    ["https://img.example/c.jpg", "https://img.example/c.jpg"],
+    ["http://127.0.0.1:8787/c.jpg", "http://127.0.0.1:8787/c.jpg"],
+    ["file:///data/data/com.vidora.app/shared_prefs/CapacitorStorage.xml", ""],
+    ["/data/data/com.vidora.app/databases/x.db", ""],
+    ["content://com.vidora.app.fileprovider/x", ""],
+    ["http:/data/data/com.vidora.app/files/x", ""],
+    ["httpfoo", ""],
+    ["HTTPS://img.example/c.jpg", ""],
+    ["ftp://img.example/c.jpg", ""],
+    ["data:image/png;base64,AAAA", ""],
+    ["", ""],
+    [null, ""],
+  ])("%s gives %j", async (artwork, cover) => {
+    const { port: p, calls } = port();
+    const lease = p.claim(recorder().actions);
+    lease.setMetadata({ ...BOOK, artwork });
+    await settle();
+    expect((calls[0] as { infos: CapacitorMusicControlsInfo }).infos.cover).toBe(cover);
+  });
+});
+
 describe("the Android controls' presses", () => {
   test.each([
     ["music-controls-play", {}, ["play"]],

@@ -19,6 +19,7 @@ import config from "../../capacitor.config.ts";
 
 const root = join(import.meta.dirname, "../..");
 const read = (path: string) => readFileSync(join(root, path), "utf8");
+const appId = String(config.appId);
 
 // Debian's packages aapt and android-framework-res (API 29).
 const FRAMEWORK = "/usr/share/android-framework-res/framework-res.apk";
@@ -136,8 +137,8 @@ function merged(variant: "debug" | "release", edit: (xml: string) => string = (x
   app = app
     .replace(/\s+xmlns:tools="[^"]*"/, "")
     .replace(/\s+tools:[\w]+="[^"]*"/g, "")
-    .replace(/\$\{applicationId\}/g, config.appId)
-    .replace(/<manifest\b/, `<manifest package="${config.appId}"`);
+    .replace(/\$\{applicationId\}/g, appId)
+    .replace(/<manifest\b/, `<manifest package="${appId}"`);
   const res = [
     ...libs.map((lib) => join(lib.dir, "src/main/res")),
     join(root, "android/app/src/main/res"),
@@ -224,7 +225,7 @@ describe("the merged Android manifest", () => {
     const androidx = new Set(["androidx.core.content.FileProvider"]);
     const missing = components.map(nameOf).filter((name) => {
       if (androidx.has(name)) return false;
-      const file = (name.startsWith(".") ? config.appId + name : name).replaceAll(".", "/");
+      const file = (name.startsWith(".") ? appId + name : name).replaceAll(".", "/");
       return !sources.some(
         (dir) => existsSync(`${join(dir, file)}.java`) || existsSync(`${join(dir, file)}.kt`),
       );
