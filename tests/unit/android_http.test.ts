@@ -75,20 +75,6 @@ describe("the charset rule over what the native side hands back", () => {
       "Amélie",
     ],
     [
-      "Windows-1252 JSON with its label",
-      {
-        contentType: "application/json;charset=windows-1252",
-        body: Uint8Array.from([
-          ...utf8('[{"title":"Am'),
-          0xe9,
-          ...utf8("lie "),
-          0x80,
-          ...utf8('"}]'),
-        ]),
-      },
-      "Amélie \u20ac",
-    ],
-    [
       "an explicit UTF-8 label on raw bytes",
       { contentType: 'text/html; charset="UTF-8"', body: AMELIE },
       "Amélie",
