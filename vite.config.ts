@@ -1,7 +1,8 @@
 import { cpSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
-import { resolveSettings } from "./scripts/settings_env.ts";
+import { metaPolicy, POLICY_META } from "./scripts/content_policy.ts";
+import { type AppSettings, resolveSettings } from "./scripts/settings_env.ts";
 
 // The packaged assets keep their own paths (assets/videos/intro.mp4) inside the build.
 function packagedAssets(): Plugin {
@@ -11,6 +12,26 @@ function packagedAssets(): Plugin {
     writeBundle(options) {
       const out = options.dir ?? resolve(import.meta.dirname, "dist");
       cpSync(resolve(import.meta.dirname, "assets"), resolve(out, "assets"), { recursive: true });
+    },
+  };
+}
+
+// The built page carries its content policy for hosts that send none. The development server
+// drops the tag: its own style injection is what the policy refuses.
+function contentPolicy(settings: AppSettings): Plugin {
+  let serving = false;
+  return {
+    name: "vidora-content-policy",
+    configResolved(config) {
+      serving = config.command === "serve";
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!POLICY_META.test(html)) throw new Error("index.html has no content policy tag");
+        const tag = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(settings)}" />`;
+        return html.replace(POLICY_META, serving ? "" : tag);
+      },
     },
   };
 }
@@ -38,6 +59,6 @@ export default defineConfig((): UserConfig => {
         },
       },
     },
-    plugins: [packagedAssets()],
+    plugins: [packagedAssets(), contentPolicy(settings)],
   };
 });
