@@ -168,3 +168,23 @@ describe("Android manifest and network policy", () => {
     expect(allowed[0]?.[1]).not.toContain('includeSubdomains="true"');
   });
 });
+
+describe("a phone whose WebView is too old", () => {
+  test("is held to the version the app's storage needs", () => {
+    // OPFS (109) is the newest of what the app needs: Web Locks (69), the bundle's syntax (92).
+    expect(config.android?.minWebViewVersion).toBeGreaterThanOrEqual(109);
+  });
+
+  test("is shown a page that says to update Android System WebView, packaged with the app", () => {
+    const path = config.server?.errorPath ?? "";
+    expect(path).toMatch(/^assets\//);
+    // The build copies assets/ into the web directory as it is.
+    const page = read(path);
+    expect(page).toContain("Please update Android System WebView");
+    expect(page).toContain(
+      "https://play.google.com/store/apps/details?id=com.google.android.webview",
+    );
+    // Nothing an old WebView could fail to run.
+    expect(page).not.toMatch(/<script\b/i);
+  });
+});
