@@ -1,0 +1,5 @@
+package android.os;
+public final class Build {
+    public static final class VERSION { public static int SDK_INT = 34; }
+    public static final class VERSION_CODES { public static final int N = 24; public static final int O = 26; public static final int S = 31; }
+}
