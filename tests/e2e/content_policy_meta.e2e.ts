@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { openApp, service, serviceUrl, topScreen } from "./helpers.ts";
 
 type HookWindow = Window & {
@@ -77,10 +77,8 @@ async function watchPolicy(page: Page): Promise<{ violations(): Promise<string[]
 
 let host: { url: string; close(): Promise<void> };
 
-test.beforeAll(async () => {
-  const dir = process.env.VIDORA_OUT_DIR;
-  if (!dir) throw new Error("VIDORA_OUT_DIR is not set: run through the Playwright config");
-  host = await startStaticHost(dir);
+test.beforeAll(async ({ catalogue }) => {
+  host = await startStaticHost(catalogue.appDir);
 });
 
 test.afterAll(async () => {
