@@ -21,6 +21,8 @@ type Call =
   | { op: "elapsed"; elapsed: number; isPlaying: boolean }
   | { op: "destroy" };
 
+// Models CapacitorMusicControls.java as far as the port reaches it: create(), updateElapsed() and
+// destroy(); its presses come through bridge.triggerJSEvent on the document (Controls below).
 function fakePlugin() {
   const calls: Call[] = [];
   const plugin: MusicControls = {

@@ -102,7 +102,7 @@ describe("browser: the host's bridge", () => {
 });
 
 /**
- * capacitor-zeroconf as it behaves on Android: one browse at a time (a watch while one is open
+ * capacitor-zeroconf as its Android side (ZeroConfPlugin.java, ZeroConf.java) behaves: one browse at a time (a watch while one is open
  * is ignored, and unwatch alone does not end it: close() does), reports only for the type and
  * domain written with their trailing dots, an empty first callback, a service once per address
  * of the phone, errors as callback(null, error).
