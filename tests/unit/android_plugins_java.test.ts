@@ -2,7 +2,8 @@
 // for the Android classes it touches (tests/android_java/stubs) and driven as Android would drive
 // it (tests/android_java/fakes): the headset broadcast that registration delivers at once, a
 // service that binds after the first notification, a start that Android refuses, the dataSync
-// time limit, and the stop that comes with the task when the app is swiped away.
+// time limit, the stop that comes with the task when the app is swiped away, and the answers
+// HttpURLConnection gives for error statuses.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -113,6 +114,32 @@ describe.skipIf(missing !== undefined)("the foreground-service plugin's Java", (
     ["time limit reached", "[destroyed, told: timed out, wake locks: 0]"],
     // Swiped away: the service ends with the task and lets the wake lock go.
     ["stopped with the task", "[destroyed, wake locks: 0]"],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
+describe.skipIf(missing !== undefined)("Capacitor's native HTTP, asked for bytes", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/util",
+      ["HttpRequestHandler", "MimeType", "ICapacitorHttpUrlConnection"],
+      "com/getcapacitor/plugin/util",
+      "com.getcapacitor.plugin.util.HttpChecks",
+    );
+  }, 60_000);
+
+  // Read as UTF-8 text, a Latin-1 body was garbled and CRLF became the platform's line end; an
+  // error status without a body failed the whole request.
+  test.each([
+    ["Latin-1 JSON", "status 200, the body's bytes"],
+    ["JSON with CRLF line ends", "status 200, the body's bytes"],
+    ["an error with a Latin-1 text body", "status 404, the body's bytes"],
+    ["an error with a JSON body", "status 401, the body's bytes"],
+    ["an error without a body", "status 404, the body's bytes"],
+    ["a server error without a body", "status 500, the body's bytes"],
+    ["bytes", "status 200, the body's bytes"],
   ])("%s: %s", (name, expected) => {
     expect(results.get(name)).toBe(expected);
   });
