@@ -2,7 +2,8 @@ import { cpSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { resolveSettings } from "./scripts/settings_env.ts";
+import { metaPolicy, POLICY_META } from "./scripts/content_policy.ts";
+import { type AppSettings, resolveSettings } from "./scripts/settings_env.ts";
 
 // The packaged assets keep their own paths (assets/videos/intro.mp4) inside the build; the icon
 // also sits at /favicon.ico, where browsers and hosts look for it without being told.
@@ -66,6 +67,26 @@ function offlineApp(): Plugin[] {
   });
 }
 
+// The built page carries its content policy for hosts that send none. The development server
+// drops the tag: its own style injection is what the policy refuses.
+function contentPolicy(settings: AppSettings): Plugin {
+  let serving = false;
+  return {
+    name: "vidora-content-policy",
+    configResolved(config) {
+      serving = config.command === "serve";
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!POLICY_META.test(html)) throw new Error("index.html has no content policy tag");
+        const tag = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(settings)}" />`;
+        return html.replace(POLICY_META, serving ? "" : tag);
+      },
+    },
+  };
+}
+
 export default defineConfig((): UserConfig => {
   const settings = resolveSettings(process.env);
   return {
@@ -89,6 +110,6 @@ export default defineConfig((): UserConfig => {
         },
       },
     },
-    plugins: [packagedAssets(), offlineApp()],
+    plugins: [packagedAssets(), contentPolicy(settings), offlineApp()],
   };
 });
