@@ -11,7 +11,7 @@ import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
@@ -84,7 +84,7 @@ export function AudiobooksPage(): ReactNode {
   const { checkLoginAndProceed } = gate;
   const onCard = useCallback(
     (book: JsonRecord) => {
-      void checkLoginAndProceed(() => void openPlayer(book, shown));
+      void whileOpening(() => checkLoginAndProceed(() => openPlayer(book, shown)));
     },
     [checkLoginAndProceed, shown],
   );

@@ -23,7 +23,7 @@ import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/client.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
 
 interface PageState {
@@ -228,7 +228,7 @@ export function DownloadsPage(): ReactNode {
         <button
           type="button"
           className="completed-open"
-          onClick={() => void _playLocalVideo(filePath)}
+          onClick={() => void whileOpening(() => _playLocalVideo(filePath))}
         >
           <Poster image={readText(entry, "image")} title={title} />
           <span className="completed-text">

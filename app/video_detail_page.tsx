@@ -24,7 +24,7 @@ import { fileExists, getDocumentsDirectory } from "./platform/documents.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { ViewState } from "./platform/view_state.ts";
@@ -86,7 +86,7 @@ export class DetailScreenState extends ViewState {
   constructor(
     readonly movie: JsonRecord,
     private readonly stillShown: () => boolean,
-    private readonly checkLoginAndProceed: (action: () => void) => Promise<void>,
+    private readonly checkLoginAndProceed: (action: () => unknown) => Promise<unknown>,
     private readonly downloads: DetailDownloads,
   ) {
     super();
@@ -201,7 +201,7 @@ export class DetailScreenState extends ViewState {
 
   _handleDownloadPress = (): void => {
     if (this.downloaded) {
-      void this._playLocalFile();
+      void whileOpening(() => this._playLocalFile());
       return;
     }
     if (this.downloading) {
@@ -252,12 +252,10 @@ export class DetailScreenState extends ViewState {
     await this.coverWithPlayer({ localFile: path });
   }
 
-  _playStream = (): void => {
-    void this.coverWithPlayer({ videoUrl: this.videoAddress });
-  };
+  _playStream = (): Promise<void> => this.coverWithPlayer({ videoUrl: this.videoAddress });
 
   _playStreamGated = (): void => {
-    void this.checkLoginAndProceed(this._playStream);
+    void whileOpening(() => this.checkLoginAndProceed(this._playStream));
   };
 
   /** Pauses the preview under the full-screen player and resumes it once that is popped. */
