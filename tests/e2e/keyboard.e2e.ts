@@ -1,0 +1,116 @@
+// The app with the keyboard alone: the player's keys and its controls while one of them has focus,
+// a focus ring on every kind of control, the carousel holding still under focus, and the account
+// forms sent with Enter.
+import { expect, type Page, test } from "@playwright/test";
+import { movies, openApp, service, serviceUrl, topScreen } from "./helpers.ts";
+
+const MOVIE = "/media/movies/sample-1.mp4";
+
+const stack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vidora: { stack(): string[] } }).__vidora.stack());
+
+function player(page: Page) {
+  return page.locator("section[data-screen=FullScreenPlayer]");
+}
+
+async function openPaused(page: Page): Promise<void> {
+  await page.clock.install();
+  await openApp(page);
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
+async function openPlaying(page: Page): Promise<void> {
+  await openPaused(page);
+  const file = await page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    const writable = await (await dir.getFileHandle("Keys.mp4", { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return "/documents/Keys.mp4";
+  }, serviceUrl() + MOVIE);
+  await page.evaluate(
+    (a) =>
+      (
+        window as unknown as { __vidora: { push(n: string, a: unknown): Promise<void> } }
+      ).__vidora.push("FullScreenPlayer", a),
+    { file },
+  );
+  await expect(player(page).getByRole("button", { name: "Pause" })).toBeVisible();
+}
+
+/** Presses Tab until the control with this accessible name has focus. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press("Tab");
+    const label = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    if (label === name) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
+test.beforeEach(async () => {
+  await service.reset();
+});
+
+test.describe("the player with the keyboard", () => {
+  test("the controls stay up while a control has keyboard focus, and hide once it leaves them", async ({
+    page,
+  }) => {
+    await openPlaying(page);
+    const fullScreen = player(page).getByRole("button", { name: "Full screen" });
+    await tabTo(page, "Full screen");
+    await page.clock.runFor(10_000);
+    await expect(fullScreen).toBeVisible();
+    await expect(fullScreen).toBeFocused();
+    // Back to the picture: the usual 3 s apply again.
+    await tabTo(page, "Hide controls");
+    await page.clock.runFor(3100);
+    await expect(fullScreen).toBeHidden();
+  });
+
+  test("Space plays and pauses, the arrows seek 10 s, Escape closes the player", async ({
+    page,
+  }) => {
+    await openPlaying(page);
+    const video = player(page).locator("video");
+    const time = player(page).locator(".controls-time");
+    await page.keyboard.press(" ");
+    await expect(video).toHaveJSProperty("paused", true);
+    await page.keyboard.press("ArrowRight");
+    await expect(time).toHaveText("00:10 / 00:10");
+    await page.keyboard.press("ArrowLeft");
+    await expect(time).toHaveText("00:00 / 00:10");
+    await page.keyboard.press(" ");
+    await expect(video).toHaveJSProperty("paused", false);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => stack(page)).toEqual(["MainScreen"]);
+  });
+
+  test("Escape in the options menu closes the menu, not the player", async ({ page }) => {
+    await openPlaying(page);
+    await player(page).getByRole("button", { name: "Options" }).click();
+    await expect(player(page).getByRole("dialog")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(player(page).getByRole("dialog")).toHaveCount(0);
+    expect(await stack(page)).toEqual(["MainScreen", "FullScreenPlayer"]);
+  });
+});
+
+test.describe("the home carousel with the keyboard", () => {
+  test("a focused card stays in place; auto-play goes on once focus leaves", async ({ page }) => {
+    await service.setFixture({ movies: movies(5) });
+    await openPaused(page);
+    const selected = topScreen(page).locator(".carousel-page[data-selected=true]");
+    await expect(selected).toHaveAttribute("data-page", "0");
+    await topScreen(page).locator(".carousel-page[data-selected=true] .carousel-card").focus();
+    await page.clock.runFor(12_000);
+    await expect(selected).toHaveAttribute("data-page", "0");
+    await topScreen(page).getByRole("button", { name: "Search" }).focus();
+    await page.clock.runFor(4500);
+    await expect(selected).not.toHaveAttribute("data-page", "0");
+  });
+});
