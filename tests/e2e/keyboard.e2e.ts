@@ -114,3 +114,75 @@ test.describe("the home carousel with the keyboard", () => {
     await expect(selected).not.toHaveAttribute("data-page", "0");
   });
 });
+
+test.describe("the account forms", () => {
+  async function openSignIn(page: Page): Promise<void> {
+    await openPaused(page);
+    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    await page.getByRole("button", { name: "Sign In / Register" }).click();
+    await expect(page.locator("section[data-screen=LoginPage]")).toBeVisible();
+  }
+
+  test("Enter in the password field signs in", async ({ page }) => {
+    await openSignIn(page);
+    await page.getByRole("textbox", { name: "Email or Username" }).fill("demo");
+    await page.getByPlaceholder("Password", { exact: true }).fill("vidora-demo");
+    await page.getByPlaceholder("Password", { exact: true }).press("Enter");
+    await expect.poll(() => stack(page)).toEqual(["MainScreen", "MainScreen"]);
+  });
+
+  test("Enter in the password field signs up", async ({ page }) => {
+    await openSignIn(page);
+    await page.getByRole("button", { name: "Sign up now." }).click();
+    const form = topScreen(page);
+    await form.getByRole("textbox", { name: "Username" }).fill("keys");
+    await form.getByRole("textbox", { name: "Email Address" }).fill("keys@vidora.test");
+    await form.getByPlaceholder("Password", { exact: true }).fill("secret-keys");
+    await form.getByPlaceholder("Password", { exact: true }).press("Enter");
+    // The sign-up screen's own place: the sign-in screen beneath it stays.
+    await expect.poll(() => stack(page)).toEqual(["MainScreen", "LoginPage", "MainScreen"]);
+  });
+
+  const fields = [
+    { screen: "LoginPage", hint: "Email or Username", autocomplete: "username", name: "username" },
+    { screen: "LoginPage", hint: "Password", autocomplete: "current-password", name: "password" },
+    { screen: "SignupPage", hint: "Username", autocomplete: "username", name: "username" },
+    { screen: "SignupPage", hint: "Email Address", autocomplete: "email", name: "email" },
+    { screen: "SignupPage", hint: "Password", autocomplete: "new-password", name: "password" },
+  ];
+  test("each field sits in a form, named for password managers", async ({ page }) => {
+    await openSignIn(page);
+    const check = async (screen: string) => {
+      for (const f of fields.filter((x) => x.screen === screen)) {
+        const input = page.locator(`section[data-screen=${screen}]`).getByPlaceholder(f.hint, {
+          exact: true,
+        });
+        expect(
+          await input.evaluate((el: HTMLInputElement) => ({
+            autocomplete: el.autocomplete,
+            name: el.name,
+            inForm: el.form !== null,
+          })),
+          `${screen}: ${f.hint}`,
+        ).toEqual({ autocomplete: f.autocomplete, name: f.name, inForm: true });
+      }
+    };
+    await check("LoginPage");
+    await page.getByRole("button", { name: "Sign up now." }).click();
+    await check("SignupPage");
+  });
+
+  test("a failure's red bar goes once the next try succeeds", async ({ page }) => {
+    await openSignIn(page);
+    await page.getByRole("textbox", { name: "Email or Username" }).fill("demo");
+    await page.getByPlaceholder("Password", { exact: true }).fill("wrong");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    const bar = page.getByRole("status").filter({ hasText: "Invalid email/username or password." });
+    await expect(bar).toBeVisible();
+    await page.getByPlaceholder("Password", { exact: true }).fill("vidora-demo");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await expect.poll(() => stack(page)).toEqual(["MainScreen", "MainScreen"]);
+    // The page's clock is paused: only the success can have taken the bar away.
+    await expect(bar).toHaveCount(0);
+  });
+});
