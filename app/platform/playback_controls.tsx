@@ -327,7 +327,8 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
             if (e.target.matches(":focus-visible")) touch(true);
           }}
           onBlur={(e) => {
-            if (!e.currentTarget.contains(e.relatedTarget) && menu === "closed") touch();
+            // Hidden already, they stay hidden: the tap that moved focus decides.
+            if (visible && menu === "closed" && !e.currentTarget.contains(e.relatedTarget)) touch();
           }}
         >
           <div className="controls-top">
