@@ -136,7 +136,8 @@ function _buildBody(
   return (
     <VList data={state.shownBooks} className="audiobooks-list" role="list" aria-label="Audiobooks">
       {(book: JsonRecord, index: number) => (
-        <div className="audiobook-item" key={index}>
+        // biome-ignore lint/a11y/useSemanticElements: the virtual list draws its own wrappers between list and item
+        <div className="audiobook-item" role="listitem" key={index}>
           {_buildAudiobookCard(book, `${idPrefix}-${index}`, onCard)}
         </div>
       )}
@@ -156,7 +157,7 @@ function _buildAudiobookCard(
     <button
       type="button"
       className="audiobook-card"
-      aria-label={title}
+      // Named by its title, described by the author; the fixed line adds nothing to hear.
       aria-describedby={authorId}
       onClick={() => onTap(book)}
     >
@@ -170,10 +171,10 @@ function _buildAudiobookCard(
       />
       <span className="audiobook-text">
         <span className="audiobook-title">{title}</span>
-        <span className="audiobook-author" id={authorId}>
+        <span className="audiobook-author" id={authorId} aria-hidden="true">
           {readText(book, "author", "Unknown Author")}
         </span>
-        <span className="audiobook-listen">
+        <span className="audiobook-listen" aria-hidden="true">
           <Icon svg={headphonesIcon} size={14} />
           Listen Now
         </span>

@@ -73,6 +73,17 @@ function Poster(props: { image: string; title: string }): ReactNode {
   );
 }
 
+/** A task's state in words, so it is not told by colour and icon alone. */
+const TASK_STATE_WORDS: Record<DownloadStatus, string> = {
+  undefined: "Waiting",
+  enqueued: "Waiting",
+  running: "Downloading",
+  complete: "Complete",
+  failed: "Failed",
+  canceled: "Canceled",
+  paused: "Paused",
+};
+
 export function DownloadsPage(): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<PageState>(INITIAL);
@@ -163,7 +174,7 @@ export function DownloadsPage(): ReactNode {
         data-status={status}
       >
         <div className="task-row">
-          <span className="task-status-icon">
+          <span className="task-status-icon" role="img" aria-label={TASK_STATE_WORDS[status]}>
             <Icon svg={icon} />
           </span>
           <span className="task-name">{task.filename ?? "Unknown"}</span>
@@ -204,6 +215,7 @@ export function DownloadsPage(): ReactNode {
           <div
             className="task-bar"
             role="progressbar"
+            aria-label={`${task.filename ?? "Unknown"}: ${TASK_STATE_WORDS[status]}`}
             aria-valuenow={progress}
             aria-valuemin={0}
             aria-valuemax={100}

@@ -2,7 +2,7 @@
 // device at every change of the field.
 import "./search_page.css";
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { VList } from "virtua";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
@@ -63,19 +63,23 @@ const ResultRow = memo(function ResultRow(props: { movie: JsonRecord }): ReactNo
   const { movie } = props;
   const title = readOptionalText(movie, "title") ?? "No Title";
   const image = readText(movie, "image");
+  const id = useId();
   return (
     <button
       type="button"
       className="search-row"
       onClick={() => openMovie(movie)}
-      aria-label={title}
+      // Named by its title, described by the year.
+      aria-describedby={`${id}-year`}
     >
       <span className="search-poster">
         {image !== "" && <PosterImage src={image} loading="lazy" />}
       </span>
       <span className="search-row-text">
         <span className="search-row-title">{title}</span>
-        <span className="search-row-year">{readText(movie, "year", "2025")}</span>
+        <span className="search-row-year" id={`${id}-year`} aria-hidden="true">
+          {readText(movie, "year", "2025")}
+        </span>
       </span>
     </button>
   );

@@ -340,7 +340,7 @@ export function NavigatorHost(): ReactNode {
   const sections = useRef(new Map<number, HTMLElement>()).current;
   useFocusOnTop(entries, sections);
   return (
-    <>
+    <main className="navigator">
       {entries.map((entry, index) => {
         const top = index === entries.length - 1;
         return (
@@ -359,7 +359,7 @@ export function NavigatorHost(): ReactNode {
           </section>
         );
       })}
-    </>
+    </main>
   );
 }
 
