@@ -311,6 +311,9 @@ function useFocusOnTop(entries: readonly Entry[], sections: Map<number, HTMLElem
     if (first || !section) return;
     const back = revealed ? top.returnFocus : null;
     top.returnFocus = null;
+    // A screen that placed focus itself (a field that opens focused) keeps it.
+    const own = document.activeElement;
+    if (!revealed && own && own !== section && section.contains(own)) return;
     if (back instanceof HTMLElement && back.isConnected && section.contains(back)) {
       back.focus({ preventScroll: true });
       return;

@@ -186,3 +186,61 @@ test.describe("the account forms", () => {
     await expect(bar).toHaveCount(0);
   });
 });
+
+test.describe("the focus ring", () => {
+  /** The ring a focused control draws: its outline, or the border of a frame laid over it. */
+  async function ring(page: Page, control: ReturnType<typeof topScreen>) {
+    // A key press first, so the focus counts as keyboard focus.
+    await page.keyboard.press("Shift");
+    await control.focus();
+    return control.evaluate((el) => {
+      const own = getComputedStyle(el);
+      const frame = el.querySelector(".poster-frame") ?? el;
+      const over = getComputedStyle(frame, "::after");
+      const outline =
+        own.outlineStyle !== "none" && Number.parseFloat(own.outlineWidth) >= 2
+          ? own.outlineColor
+          : null;
+      const border =
+        over.content !== "none" && Number.parseFloat(over.borderTopWidth) >= 2
+          ? over.borderTopColor
+          : null;
+      return { ring: border ?? outline, background: own.backgroundColor };
+    });
+  }
+
+  const controls: { name: string; open: (page: Page) => Promise<void>; pick: string }[] = [
+    { name: "a carousel card", open: async () => {}, pick: ".carousel-card" },
+    { name: "a row's poster", open: async () => {}, pick: ".poster-button" },
+    { name: "a tab of the navigation bar", open: async () => {}, pick: ".nav-item" },
+    {
+      name: "the red Sign In / Register",
+      open: (page) => page.getByRole("button", { name: "Profile", exact: true }).click(),
+      pick: ".account-button",
+    },
+    {
+      name: "the red Sign In",
+      open: async (page) => {
+        await page.getByRole("button", { name: "Profile", exact: true }).click();
+        await page.getByRole("button", { name: "Sign In / Register" }).click();
+      },
+      pick: ".account-button",
+    },
+    {
+      name: "the red Play Movie",
+      open: (page) => topScreen(page).locator(".carousel-card").first().click(),
+      pick: ".detail-play",
+    },
+  ];
+  for (const c of controls) {
+    test(`${c.name} shows a white ring`, async ({ page }) => {
+      await service.setFixture({ movies: movies(3) });
+      await openPaused(page);
+      await expect(topScreen(page).locator(".carousel-card").first()).toBeVisible();
+      await c.open(page);
+      const found = await ring(page, topScreen(page).locator(c.pick).first());
+      expect(found.ring).toBe("rgb(255, 255, 255)");
+      expect(found.background).not.toBe("rgb(255, 255, 255)");
+    });
+  }
+});
