@@ -4,7 +4,7 @@ import "./audiobooks_page.css";
 import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { VList } from "virtua";
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
@@ -54,6 +54,8 @@ export function AudiobooksPage(): ReactNode {
   const gate = useSignInGate("audiobook");
   const [state, setState] = useState<AudiobooksState>(INITIAL);
   const [query, setQuery] = useState("");
+  // The field's text as of now, for a list that arrives after typing began.
+  const queryRef = useRef("");
   const idPrefix = useId();
 
   const _fetchAudiobooks = useCallback(async () => {
@@ -65,8 +67,12 @@ export function AudiobooksPage(): ReactNode {
       if (!shown()) return;
       // Elements that are not objects cannot be drawn as cards; they are left out.
       const books = decoded.filter(isRecord);
-      // The list replaces what is shown whatever the field holds; the next change filters it.
-      setState({ allBooks: books, shownBooks: books, loading: false });
+      // Text typed while the list was on its way filters it at once.
+      setState({
+        allBooks: books,
+        shownBooks: filterBooks(books, queryRef.current),
+        loading: false,
+      });
     } catch (error) {
       debugLine("Error fetching audiobooks: ", error);
       if (shown()) setState((s) => ({ ...s, loading: false }));
@@ -102,6 +108,7 @@ export function AudiobooksPage(): ReactNode {
           onChange={(e) => {
             const text = e.currentTarget.value;
             setQuery(text);
+            queryRef.current = text;
             _filterBooks(text);
           }}
         />

@@ -22,7 +22,12 @@ import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { fileExists, getDocumentsDirectory } from "./platform/documents.ts";
 import { Icon } from "./platform/icons.tsx";
-import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import {
+  type JsonRecord,
+  readOptionalText,
+  readShownText,
+  readText,
+} from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
@@ -364,7 +369,7 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
         <BackButton className="detail-back" />
       </div>
       <div className="detail-column">
-        <h1 className="detail-title">{readOptionalText(movie, "title") ?? "No Title"}</h1>
+        <h1 className="detail-title">{readShownText(movie, "title") ?? "No Title"}</h1>
         <button
           type="button"
           className="detail-button detail-play"

@@ -136,7 +136,7 @@ test("audiobooks: the list, no matches, the gate and the player", async ({ page 
   await page.keyboard.press("Escape");
 
   await push(page, "AudioDetailPage", {
-    audiobook: { ...BOOKS[0], audio_url: `${serviceUrl()}/media/audio/stars.mp3` },
+    book: { ...BOOKS[0], audio_url: `${serviceUrl()}/media/audio/stars.mp3` },
   });
   await expect(topScreen(page).getByRole("button", { name: /Pause|Play/ })).toBeVisible();
   await expectAccessible(page, "Audiobook player");
