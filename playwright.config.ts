@@ -5,9 +5,9 @@ export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.e2e.ts",
   globalSetup: "./tests/e2e/global_setup.ts",
-  // One reference service for the run, told per test what data and faults to have: tests take turns.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker has a reference service of its own (tests/e2e/fixtures.ts), so tests share
+  // nothing and run in parallel, on half the cores unless told otherwise.
+  fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 60_000,

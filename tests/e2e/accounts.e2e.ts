@@ -1,5 +1,5 @@
-import { expect, type Page, type Request, test } from "@playwright/test";
 import { resolveSettings } from "../../scripts/settings_env.ts";
+import { expect, type Page, type Request, test } from "./fixtures.ts";
 import { openHome, service, topScreen } from "./helpers.ts";
 
 const RED = "rgb(244, 67, 54)";

@@ -1,7 +1,7 @@
 // The sign-in gate on its own, carried by the test build's probe screen: a "Proceed" button that
 // passes the gate with an action counting its runs, and "Proceed and leave", which pops the probe
 // while the stored user is being read.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { openHome, service, topScreen } from "./helpers.ts";
 
 type Variant = "movie" | "audiobook";

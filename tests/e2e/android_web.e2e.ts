@@ -3,11 +3,11 @@
 // sends no CORS headers (as every host is on Android, where the app's origin is
 // https://localhost) fails the task with a debug line naming CORS.
 import { createHash } from "node:crypto";
-import { expect, type Page, test } from "@playwright/test";
 import type { DownloadManager } from "../../app/download_manager.ts";
 import type { Downloader } from "../../app/platform/downloader/client.ts";
 import type { DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
 import { generatedBytes } from "../../catalogue-service/files.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import { captureDebug, openApp, service, serviceUrl } from "./helpers.ts";
 
 type ProbeWindow = Window & {

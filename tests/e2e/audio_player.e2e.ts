@@ -1,7 +1,7 @@
 // The audiobook player on its own, pushed by the test build with an Audiobook record. A script
 // set up before the app keeps the page's <audio> elements, every position asked of them, and
 // the handlers the app gives the browser's media session, so the test can press them.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { captureDebug, openApp, service, serviceUrl } from "./helpers.ts";
 
 const STARS = "/media/audio/stars.mp3";

@@ -1,6 +1,6 @@
 // The Audiobooks tab: its list and failure paths, the search filter, the cards, the sign-in gate
 // in front of the player, and the back action when the Home banner pushed it.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import {
   captureDebug,
   type Fixture,

@@ -1,4 +1,4 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "./fixtures.ts";
 import { captureDebug, openHome, service, topScreen } from "./helpers.ts";
 
 const RED = "rgb(244, 67, 54)";

@@ -1,7 +1,6 @@
 // The cast screen against a real responder: avahi-daemon, the reference host and Chromium all run
 // inside a private network namespace, so the browse's multicast stays there.
 import type { ChildProcess } from "node:child_process";
-import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
 import {
   type DnssdLab,
@@ -12,6 +11,7 @@ import {
   startDnssdLab,
   tsxCli,
 } from "../dnssd/lab.ts";
+import { type Browser, type BrowserContext, expect, type Page, test } from "./fixtures.ts";
 import { openApp, serviceUrl, topScreen } from "./helpers.ts";
 
 // CI has what the lab needs; elsewhere (not root, no avahi) it is skipped, not failed.
@@ -23,10 +23,11 @@ const RECEIVERS: Receiver[] = [
   { name: "Cast-CCC", port: 8011 },
 ];
 
-/** The reference host inside the lab, on the same port as the run's host, serving the same build. */
-function startHost(lab: DnssdLab): Promise<ChildProcess> {
-  const appDir = process.env.VIDORA_OUT_DIR;
-  if (!appDir) throw new Error("VIDORA_OUT_DIR is not set: run through the Playwright config");
+/**
+ * The reference host inside the lab, on the same port as the worker's host, serving the same build
+ * (which calls that address).
+ */
+function startHost(lab: DnssdLab, appDir: string): Promise<ChildProcess> {
   const port = new URL(serviceUrl()).port;
   const child = lab.spawn(
     process.execPath,
@@ -45,15 +46,17 @@ function startHost(lab: DnssdLab): Promise<ChildProcess> {
 }
 
 test.describe("cast screen against avahi in a namespace", () => {
+  // Timed publishing against a real daemon: both tests on one lab, while no other test runs.
+  test.describe.configure({ mode: "default", lock: "-exclusive-" });
   test.skip(unavailable !== null, unavailable ?? "");
   let lab: DnssdLab;
   let browser: Browser;
   let context: BrowserContext;
 
-  test.beforeAll(async ({ playwright }) => {
+  test.beforeAll(async ({ playwright, catalogue }) => {
     test.setTimeout(60_000);
     lab = await startDnssdLab();
-    await startHost(lab);
+    await startHost(lab, catalogue.appDir);
     browser = await playwright.chromium.launch({
       executablePath: lab.wrapper(chromiumPath),
       args: chromiumArgs,

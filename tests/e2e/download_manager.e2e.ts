@@ -1,9 +1,10 @@
 // The download manager's Library entries in the real documents directory: which entries the
 // library lists, the entry written for a new download, and what deleting a movie removes.
-import { expect, type Page, test } from "@playwright/test";
+
 import type { DownloadManager } from "../../app/download_manager.ts";
 import type { Downloader } from "../../app/platform/downloader/client.ts";
 import type { DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import {
   captureDebug,
   type DocumentFiles,

@@ -1,7 +1,7 @@
 // The downloads screen over a stand-in for the service's worker, so each task list is exact.
 import { readFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
 import type { Downloader } from "../../app/platform/downloader/client.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import {
   type DocumentFiles,
   libraryEntry,

@@ -5,13 +5,13 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
 import type { DownloadManager } from "../../app/download_manager.ts";
 import type * as Documents from "../../app/platform/documents.ts";
 import type { Downloader } from "../../app/platform/downloader/client.ts";
 import type { DownloadTaskInfo, TestTuning } from "../../app/platform/downloader/shared.ts";
 import { generatedBytes } from "../../catalogue-service/files.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import { captureDebug, type Fault, openApp, service, serviceUrl } from "./helpers.ts";
 
 interface Probe {

@@ -1,10 +1,26 @@
 import { expect, type Page } from "@playwright/test";
 import type { Fault, Fixture, RequestLogEntry } from "../../catalogue-service/server.ts";
 
+/** The reference service of the worker this module runs in. */
+let current: { url: string; token: string } | null = null;
+
+/** Points the helpers at a worker's service; the returned function undoes it. */
+export function bindService(service: { url: string; token: string }): () => void {
+  current = service;
+  return () => {
+    if (current === service) current = null;
+  };
+}
+
+function bound(): { url: string; token: string } {
+  if (!current) {
+    throw new Error('No reference service: import `test` from "./fixtures.ts", which starts one');
+  }
+  return current;
+}
+
 export function serviceUrl(): string {
-  const url = process.env.E2E_SERVICE_URL;
-  if (!url) throw new Error("E2E_SERVICE_URL is not set: run through the Playwright config");
-  return url;
+  return bound().url;
 }
 
 // The control API speaks the service's own types.
@@ -12,11 +28,10 @@ export type { Fault, Fixture } from "../../catalogue-service/server.ts";
 export type LoggedRequest = RequestLogEntry;
 
 async function control(method: string, path: string, body?: unknown): Promise<Response> {
-  const token = process.env.E2E_CONTROL_TOKEN;
-  if (!token) throw new Error("E2E_CONTROL_TOKEN is not set: run through the Playwright config");
+  const { url, token } = bound();
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (body !== undefined) headers["content-type"] = "application/json";
-  const response = await fetch(serviceUrl() + path, {
+  const response = await fetch(url + path, {
     method,
     body: body === undefined ? undefined : JSON.stringify(body),
     headers,

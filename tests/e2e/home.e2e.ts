@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import {
   allRowItems,
   allRowTitles,
@@ -302,7 +302,7 @@ test.describe("fetching", () => {
 });
 
 test.describe("charset", () => {
-  const accented = JSON.stringify([{ title: "Amélie", image: poster("a") }]);
+  const accented = () => JSON.stringify([{ title: "Amélie", image: poster("a") }]);
   const cases = [
     { contentType: "application/json", shows: "Amélie" },
     { contentType: "application/json; charset=utf-8", shows: "Amélie" },
@@ -312,7 +312,7 @@ test.describe("charset", () => {
   for (const c of cases) {
     test(`UTF-8 bytes labelled ${c.contentType} show ${c.shows}`, async ({ page }) => {
       await service.setFaults({
-        "/get_movies.php": { body: accented, contentType: c.contentType },
+        "/get_movies.php": { body: accented(), contentType: c.contentType },
       });
       await openHome(page);
       await expect(carouselCurrent(page)).toHaveText(c.shows);

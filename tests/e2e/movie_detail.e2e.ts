@@ -1,8 +1,8 @@
 // The movie detail screen: the preview, the defaults, the sign-in gate, and the download button
 // following the offline library and the background download service.
 import { readFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
 import type { DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import {
   captureDebug,
   type Fault,

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "./fixtures.ts";
 import { captureDebug, type Fault, openHome, service, topScreen } from "./helpers.ts";
 
 const RED = "rgb(244, 67, 54)";

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "./fixtures.ts";
 import { captureDebug, type Fault, openHome, service, topScreen } from "./helpers.ts";
 
 const PURPLE = "rgb(156, 39, 176)";

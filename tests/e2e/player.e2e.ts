@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { captureDebug, openApp, service, serviceUrl } from "./helpers.ts";
 
 const MOVIE = "/media/movies/sample-1.mp4";

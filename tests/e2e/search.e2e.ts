@@ -1,9 +1,10 @@
 // Movie search: its own fetch, the plain lower-case substring test on every change, the three
 // body states, the lazily built rows, and the query kept under a detail screen.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { captureDebug, movie, movies, openHome, service, topScreen } from "./helpers.ts";
 
-const CATALOGUE = [
+// Built per test: the poster addresses name the worker's service.
+const catalogue = () => [
   movie("The Dark Knight"),
   movie("knight rider", { year: undefined }),
   movie("Amélie"),
@@ -36,7 +37,7 @@ async function typeText(page: Page, text: string): Promise<void> {
 
 test.beforeEach(async () => {
   await service.reset();
-  await service.setFixture({ movies: CATALOGUE });
+  await service.setFixture({ movies: catalogue() });
 });
 
 test("opens with the field focused, the hint, and the invitation to search", async ({ page }) => {

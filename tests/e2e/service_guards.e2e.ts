@@ -1,6 +1,6 @@
 // The app as the reference host serves it: under its content policy, and with the service's
 // sign-in limits showing on the sign-in screen.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { openApp, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
 
 type HookWindow = Window & {

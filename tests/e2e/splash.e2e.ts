@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { openApp, service } from "./helpers.ts";
 
 /** Counts every MainScreen the stack ever mounts, and every sound the splash's video could make. */
