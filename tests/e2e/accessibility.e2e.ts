@@ -1,7 +1,8 @@
 // axe-core over every screen and the states the other end-to-end tests bring them to: loaded,
 // empty, failed, busy, dialogs open, tasks in each state, the players with their controls up.
-import { expect, type Page, test } from "@playwright/test";
+
 import { expectAccessible } from "./accessibility.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import {
   libraryEntry,
   movie,
@@ -15,7 +16,7 @@ import {
   writeDocuments,
 } from "./helpers.ts";
 
-const MOVIE = `${serviceUrl()}/media/movies/sample-1.mp4`;
+const movieUrl = () => `${serviceUrl()}/media/movies/sample-1.mp4`;
 
 type HookWindow = Window & {
   __vidora: { push(name: string, args?: object): Promise<void>; stack(): string[] };
@@ -58,7 +59,7 @@ test.beforeEach(async () => {
 
 test("home, search and the movie detail screen", async ({ page }) => {
   await service.setFixture({
-    movies: [movie("Alpha", { video_url: MOVIE }), ...movies(6)],
+    movies: [movie("Alpha", { video_url: movieUrl() }), ...movies(6)],
     audiobooks: BOOKS,
   });
   await openHome(page);
@@ -145,7 +146,7 @@ test("audiobooks: the list, no matches, the gate and the player", async ({ page 
 test("the full-screen player: controls, and its failure", async ({ page }) => {
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-  await push(page, "FullScreenPlayer", { url: MOVIE });
+  await push(page, "FullScreenPlayer", { url: movieUrl() });
   await expect(topScreen(page).getByRole("button", { name: "Pause" })).toBeVisible();
   await expectAccessible(page, "Player, controls up");
   await topScreen(page).getByRole("button", { name: "Options" }).click();

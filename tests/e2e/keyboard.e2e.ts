@@ -1,7 +1,7 @@
 // The app with the keyboard alone: the player's keys and its controls while one of them has focus,
 // a focus ring on every kind of control, the carousel holding still under focus, and the account
 // forms sent with Enter.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { movies, openApp, service, serviceUrl, topScreen } from "./helpers.ts";
 
 const MOVIE = "/media/movies/sample-1.mp4";

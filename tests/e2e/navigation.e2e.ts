@@ -1,6 +1,6 @@
 // Moving between screens: the browser's own back and forward actions, quick repeated taps on a
 // control that opens a screen, and where keyboard focus goes when a screen opens or closes.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { movie, openHome, poster, service, serviceUrl, topScreen } from "./helpers.ts";
 
 const stack = (page: Page) =>

@@ -1,7 +1,7 @@
 // Screens at phone sizes and in words: the plans list inside its margins, a download task's state
 // told in words as well as by colour, and the audiobook player's controls on small and landscape
 // screens.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { openApp, openHome, poster, service, serviceUrl, topScreen } from "./helpers.ts";
 
 type HookWindow = Window & { __vidora: { push(name: string, args?: object): Promise<void> } };
