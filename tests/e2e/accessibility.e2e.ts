@@ -48,7 +48,7 @@ async function fakeTasks(page: Page, tasks: Record<string, unknown>[]): Promise<
   }, tasks);
 }
 
-const BOOKS = [
+const books = () => [
   { title: "The Crow", author: "Edgar Allan", image: poster("Crow"), audio_url: "" },
   { title: "Quiet Fields", author: "Narrow Road", image: poster("Fields"), audio_url: "" },
 ];
@@ -60,7 +60,7 @@ test.beforeEach(async () => {
 test("home, search and the movie detail screen", async ({ page }) => {
   await service.setFixture({
     movies: [movie("Alpha", { video_url: movieUrl() }), ...movies(6)],
-    audiobooks: BOOKS,
+    audiobooks: books(),
   });
   await openHome(page);
   await expect(topScreen(page).locator(".carousel-card").first()).toBeVisible();
@@ -122,7 +122,7 @@ test("the profile tab signed in, plans and announcements", async ({ page }) => {
 });
 
 test("audiobooks: the list, no matches, the gate and the player", async ({ page }) => {
-  await service.setFixture({ audiobooks: BOOKS });
+  await service.setFixture({ audiobooks: books() });
   await openHome(page);
   await page.getByRole("navigation").getByRole("button", { name: "Audiobooks" }).click();
   await expect(topScreen(page).locator(".audiobook-card").first()).toBeVisible();
@@ -137,7 +137,7 @@ test("audiobooks: the list, no matches, the gate and the player", async ({ page 
   await page.keyboard.press("Escape");
 
   await push(page, "AudioDetailPage", {
-    book: { ...BOOKS[0], audio_url: `${serviceUrl()}/media/audio/stars.mp3` },
+    book: { ...books()[0], audio_url: `${serviceUrl()}/media/audio/stars.mp3` },
   });
   await expect(topScreen(page).getByRole("button", { name: /Pause|Play/ })).toBeVisible();
   await expectAccessible(page, "Audiobook player");

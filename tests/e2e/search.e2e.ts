@@ -144,7 +144,7 @@ test.describe("failures end loading", () => {
 });
 
 test.describe("records of other shapes are matched as they are shown", () => {
-  const fixture = [
+  const fixture = () => [
     { year: "2001" },
     "not a record",
     7,
@@ -160,7 +160,7 @@ test.describe("records of other shapes are matched as they are shown", () => {
   ];
   for (const c of cases) {
     test(`"${c.typed}" finds ${JSON.stringify(c.shown)}`, async ({ page }) => {
-      await service.setFixture({ movies: fixture });
+      await service.setFixture({ movies: fixture() });
       await openSearch(page);
       await typeText(page, c.typed);
       await expect.poll(() => resultTitles(page)).toEqual(c.shown);
@@ -168,7 +168,7 @@ test.describe("records of other shapes are matched as they are shown", () => {
   }
 
   test("a number shows as its digits, title and year alike", async ({ page }) => {
-    await service.setFixture({ movies: fixture });
+    await service.setFixture({ movies: fixture() });
     await openSearch(page);
     await typeText(page, "1984");
     await expect.poll(() => resultTitles(page)).toEqual(["1984"]);
