@@ -198,3 +198,40 @@ test("the cast screen, searching and with nothing found", async ({ page }) => {
   await expect(topScreen(page).getByText("No devices found")).toBeVisible();
   await expectAccessible(page, "Cast, none found");
 });
+
+test.describe("small and sideways screens", () => {
+  const sizes = [
+    { width: 360, height: 640 },
+    { width: 915, height: 412 },
+  ];
+  for (const size of sizes) {
+    test(`home, the detail screen and the audiobook player at ${size.width}×${size.height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await signedIn(page);
+      await service.setFixture({ movies: movies(4), audiobooks: books() });
+      await openHome(page);
+      await expect(topScreen(page).locator(".carousel-card").first()).toBeVisible();
+      await expectAccessible(page, `Home at ${size.width}×${size.height}`);
+      await topScreen(page).locator(".carousel-card").first().click();
+      await expect(topScreen(page).getByRole("heading", { name: "Movie 1" })).toBeVisible();
+      await expectAccessible(page, `Movie detail at ${size.width}×${size.height}`);
+      await push(page, "AudioDetailPage", {
+        book: { ...books()[0], audio_url: `${serviceUrl()}/media/audio/stars.mp3` },
+      });
+      await expect(topScreen(page).getByRole("button", { name: /Pause|Play/ })).toBeVisible();
+      await expectAccessible(page, `Audiobook player at ${size.width}×${size.height}`);
+    });
+  }
+});
+
+test("a plain message bar over the plans", async ({ page }) => {
+  await service.setFixture({ plans: [{ title: "Basic", color_hex: "blue" }] });
+  await openHome(page);
+  await page.getByRole("button", { name: "Profile", exact: true }).click();
+  await page.getByRole("button", { name: "Manage Subscription" }).click();
+  await topScreen(page).getByRole("button", { name: "Select" }).click();
+  await expect(page.getByRole("status")).toHaveText("Payment Gateway coming soon!");
+  await expectAccessible(page, "Plans with a message bar");
+});
