@@ -12,6 +12,7 @@ import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
+import { loadScreenCode } from "./platform/screen_code.ts";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
@@ -41,8 +42,9 @@ export function cardImage(book: JsonRecord): string {
 async function openPlayer(book: JsonRecord, shown: () => boolean): Promise<void> {
   try {
     // The player keeps its own chunk.
-    const { AudioDetailPage } = await import("./audio_detail_page.tsx");
-    if (!shown()) return;
+    const code = await loadScreenCode(() => import("./audio_detail_page.tsx"));
+    if (!code || !shown()) return;
+    const { AudioDetailPage } = code;
     void navigator.push(() => <AudioDetailPage audiobook={book} />, "AudioDetailPage");
   } catch (error) {
     debugLine("Error opening the player: ", error);

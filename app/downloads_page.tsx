@@ -25,6 +25,7 @@ import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
+import { loadScreenCode } from "./platform/screen_code.ts";
 
 interface PageState {
   activeTasks: DownloadTask[];
@@ -147,8 +148,9 @@ export function DownloadsPage(): ReactNode {
   };
 
   const _playLocalVideo = async (path: string) => {
-    const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
-    if (!stillShown()) return;
+    const code = await loadScreenCode(() => import("./fullscreen_player.tsx"));
+    if (!code || !stillShown()) return;
+    const { FullScreenPlayer } = code;
     void navigator.push(() => <FullScreenPlayer localFile={path} />, "FullScreenPlayer");
   };
 

@@ -31,6 +31,7 @@ import {
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
+import { loadScreenCode } from "./platform/screen_code.ts";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { ViewState } from "./platform/view_state.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
@@ -269,8 +270,9 @@ export class DetailScreenState extends ViewState {
     this.headerPlayer?.pause();
     try {
       // The player is its own chunk, loaded when first needed.
-      const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
-      if (!this.shown()) return;
+      const code = await loadScreenCode(() => import("./fullscreen_player.tsx"));
+      if (!code || !this.shown()) return;
+      const { FullScreenPlayer } = code;
       await navigator.push(() => <FullScreenPlayer {...args} />, "FullScreenPlayer");
     } catch (error) {
       debugLine("Error opening the player: ", error);

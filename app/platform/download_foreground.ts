@@ -16,6 +16,7 @@ import { downloader } from "./downloader/client.ts";
 import { DownloadStatusCode, type DownloadTaskInfo, SYNC_CHANNEL } from "./downloader/shared.ts";
 import { isRecord } from "./json_read.ts";
 import { navigator, stackNames } from "./navigator.tsx";
+import { loadScreenCode } from "./screen_code.ts";
 
 /** Where the watch learns about tasks. */
 export interface TaskSource {
@@ -306,7 +307,9 @@ export async function libraryTitle(task: DownloadTaskInfo): Promise<string> {
 
 async function openDownloads(): Promise<void> {
   if (stackNames().at(-1) === "DownloadsPage") return;
-  const { DownloadsPage } = await import("../downloads_page.tsx");
+  const code = await loadScreenCode(() => import("../downloads_page.tsx"));
+  if (!code) return;
+  const { DownloadsPage } = code;
   void navigator.push(() => createElement(DownloadsPage), "DownloadsPage");
 }
 
