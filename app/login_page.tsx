@@ -14,7 +14,7 @@ import { endpoint } from "./settings.ts";
 import { SignupPage } from "./signup_page.tsx";
 import { UserData } from "./user_data.ts";
 
-export const ACCOUNT_RED = "var(--red)";
+export const ACCOUNT_RED = "var(--red-fill)";
 
 /** Posts one account action and gives the answer's object; anything else is a failed call. */
 export async function postAccountAction(body: Record<string, string>): Promise<JsonRecord> {
