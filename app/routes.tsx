@@ -3,9 +3,9 @@
 // this table rather than importing each other, so the first screen's code stays small.
 import { type ReactNode, useEffect, useState } from "react";
 import type { FullScreenPlayerProps } from "./fullscreen_player.tsx";
-import { debugLine } from "./platform/debug.ts";
 import type { JsonRecord } from "./platform/json_read.ts";
 import { navigator } from "./platform/navigator.tsx";
+import { loadScreenCode } from "./platform/screen_code.ts";
 
 /** What each screen is opened with. */
 export interface RouteArgs {
@@ -58,29 +58,16 @@ const ROUTES: { [K in RouteName]: () => Promise<Render<K>> } = {
   },
 };
 
-/**
- * Loads a chunk of code. Every chunk the app loads after start-up comes through here, so a chunk
- * that cannot load is handled in one place: the caller gets the rejection, after a debug line.
- */
-export async function loadChunk<T>(name: string, load: () => Promise<T>): Promise<T> {
-  try {
-    return await load();
-  } catch (error) {
-    debugLine(`Screen code could not load (${name}): `, error);
-    throw error;
-  }
-}
-
 const loading = new Map<RouteName, Promise<unknown>>();
 const ready = new Map<RouteName, unknown>();
 
-function renderer<K extends RouteName>(name: K): Promise<Render<K>> {
+/** A screen's code, fetched once; a failed fetch is tried afresh next time (the network may be back). */
+function fetchRoute<K extends RouteName>(name: K): Promise<Render<K>> {
   let promise = loading.get(name) as Promise<Render<K>> | undefined;
   if (!promise) {
-    promise = loadChunk(name, ROUTES[name] as () => Promise<Render<K>>);
+    promise = (ROUTES[name] as () => Promise<Render<K>>)();
     promise.then(
       (render) => ready.set(name, render),
-      // A failed load is tried afresh next time (the network may be back).
       () => loading.delete(name),
     );
     loading.set(name, promise);
@@ -88,13 +75,18 @@ function renderer<K extends RouteName>(name: K): Promise<Render<K>> {
   return promise;
 }
 
+/** A screen's code for a screen the user asked for; null, after a message bar, if it cannot load. */
+function renderer<K extends RouteName>(name: K): Promise<Render<K> | null> {
+  return loadScreenCode(() => fetchRoute(name));
+}
+
 /** Builds a screen once its code has loaded. */
 export async function buildScreen<K extends RouteName>(
   name: K,
   args: RouteArgs[K],
-): Promise<ReactNode> {
+): Promise<ReactNode | null> {
   const render = await renderer(name);
-  return render(args);
+  return render ? render(args) : null;
 }
 
 /**
@@ -107,26 +99,22 @@ export async function openScreen<K extends RouteName>(
   args: RouteArgs[K],
   shown: () => boolean,
 ): Promise<unknown> {
-  let element: ReactNode;
-  try {
-    element = await buildScreen(name, args);
-  } catch {
-    return undefined;
-  }
-  if (!shown()) return undefined;
+  const element = await buildScreen(name, args);
+  if (element === null || !shown()) return undefined;
   return navigator.push(() => element, name);
 }
 
 /** Fetches a screen's code ahead, so its first opening does not wait for the network. */
 export function prefetchScreen(name: RouteName): void {
-  renderer(name).catch(() => {
-    // Tried again when the screen is opened.
+  fetchRoute(name).catch(() => {
+    // Quietly: nobody asked for the screen yet. Its opening tries again and says so if it fails.
   });
 }
 
 /**
  * A screen without arguments as a component, drawn once its code has loaded (a tab's body): at
- * once when it has loaded before, else empty until then. Nothing is drawn if it cannot load.
+ * once when it has loaded before, else empty until then. If it cannot load, a message bar says
+ * so and the body stays empty.
  */
 export function RoutedScreen(props: { name: "AudiobooksPage" | "ProfilePage" }): ReactNode {
   const { name } = props;
@@ -134,12 +122,9 @@ export function RoutedScreen(props: { name: "AudiobooksPage" | "ProfilePage" }):
   useEffect(() => {
     if (render) return;
     let alive = true;
-    renderer(name).then(
-      (r) => {
-        if (alive) setRender(() => r);
-      },
-      () => {},
-    );
+    void renderer(name).then((r) => {
+      if (alive && r) setRender(() => r);
+    });
     return () => {
       alive = false;
     };

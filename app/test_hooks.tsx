@@ -3,7 +3,8 @@
 // The screens and probes load from their own chunks, as in a production build.
 import type { ReactNode } from "react";
 import { navigator, stackNames } from "./platform/navigator.tsx";
-import { buildScreen, loadChunk } from "./routes.tsx";
+import { loadScreenCode } from "./platform/screen_code.ts";
+import { buildScreen } from "./routes.tsx";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
 
@@ -16,7 +17,11 @@ export function registerTestScreen(name: string, build: Builder): void {
   screens[name] = build;
 }
 
-const probes = () => loadChunk("test probes", () => import("./test_probes.tsx"));
+async function probes() {
+  const code = await loadScreenCode(() => import("./test_probes.tsx"));
+  if (!code) throw new Error("The test probes could not load");
+  return code;
+}
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};

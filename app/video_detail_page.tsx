@@ -22,9 +22,14 @@ import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { fileExists, getDocumentsDirectory } from "./platform/documents.ts";
 import { Icon } from "./platform/icons.tsx";
-import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import {
+  type JsonRecord,
+  readOptionalText,
+  readShownText,
+  readText,
+} from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
-import { useShown } from "./platform/navigator.tsx";
+import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { ViewState } from "./platform/view_state.ts";
@@ -87,7 +92,7 @@ export class DetailScreenState extends ViewState {
   constructor(
     readonly movie: JsonRecord,
     private readonly stillShown: () => boolean,
-    private readonly checkLoginAndProceed: (action: () => void) => Promise<void>,
+    private readonly checkLoginAndProceed: (action: () => unknown) => Promise<unknown>,
     private readonly downloads: DetailDownloads,
   ) {
     super();
@@ -202,7 +207,7 @@ export class DetailScreenState extends ViewState {
 
   _handleDownloadPress = (): void => {
     if (this.downloaded) {
-      void this._playLocalFile();
+      void whileOpening(() => this._playLocalFile());
       return;
     }
     if (this.downloading) {
@@ -253,12 +258,10 @@ export class DetailScreenState extends ViewState {
     await this.coverWithPlayer({ localFile: path });
   }
 
-  _playStream = (): void => {
-    void this.coverWithPlayer({ videoUrl: this.videoAddress });
-  };
+  _playStream = (): Promise<void> => this.coverWithPlayer({ videoUrl: this.videoAddress });
 
   _playStreamGated = (): void => {
-    void this.checkLoginAndProceed(this._playStream);
+    void whileOpening(() => this.checkLoginAndProceed(this._playStream));
   };
 
   /** Pauses the preview under the full-screen player and resumes it once that is popped. */
@@ -362,7 +365,7 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
         <BackButton className="detail-back" />
       </div>
       <div className="detail-column">
-        <h1 className="detail-title">{readOptionalText(movie, "title") ?? "No Title"}</h1>
+        <h1 className="detail-title">{readShownText(movie, "title") ?? "No Title"}</h1>
         <button
           type="button"
           className="detail-button detail-play"

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
-import { median, startBenchApp, summary } from "./lib.ts";
+import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 9;
 
@@ -58,7 +58,7 @@ async function sizeBench(): Promise<void> {
     for (let round = 0; round < ROUNDS + 1; round++) {
       for (const size of ["small", "large"] as const) {
         service.setFixture({ movies: size === "small" ? small : large });
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        const context = await browser.newContext(PHONE_CONTEXT);
         const page = await context.newPage();
         const ms = await timeHome(page, `${service.url}/`);
         await context.close();
@@ -141,7 +141,7 @@ interface ColdRun {
 }
 
 export async function coldStart(browser: Browser, url: string, rate: number): Promise<ColdRun> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     // The clip fails at once, as the splash allows, so the run measures the app rather than the clip.
@@ -173,7 +173,7 @@ export async function coldStart(browser: Browser, url: string, rate: number): Pr
 
 /** A first tap on a poster once Home has settled, until the detail screen's first frame. */
 export async function tapToDetail(browser: Browser, url: string, rate: number): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));

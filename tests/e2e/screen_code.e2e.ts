@@ -52,16 +52,17 @@ test("no screen is drawn before the download service has started, though the scr
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
 });
 
-test("a poster whose screen's code cannot load leaves Home as it was, and the other screens still open", async ({
+test("a poster whose screen's code cannot load says so and leaves Home as it was; the other screens still open", async ({
   page,
 }) => {
   const debug = captureDebug(page);
   await page.route(/\/bundle\/video_detail_page-[^/]*\.js$/, (route) => route.abort());
   await openHome(page);
   await row(page, "Trending Now").getByRole("button").first().click();
-  await expect
-    .poll(() => debug.some((line) => line.startsWith("Screen code could not load")))
-    .toBe(true);
+  await expect(
+    page.getByText("This screen could not be opened. Check your connection and try again."),
+  ).toBeVisible();
+  expect(debug.some((line) => line.startsWith("Error loading a screen: "))).toBe(true);
   await settle(page);
   expect(await stack(page)).toEqual(["MainScreen"]);
   await expect(topScreen(page).getByText("VIDORA", { exact: true })).toBeVisible();
