@@ -256,10 +256,11 @@ describe("a launcher killed outright takes the service with it", () => {
       // The app is built against the port it is served on.
       const app = await fetch(`http://127.0.0.1:${port}/`);
       expect(app.status).toBe(200);
-      const bundle = readdirSync(join(outDir, "bundle")).filter((f) => /^index-.*\.js$/.test(f));
-      expect(readFileSync(join(outDir, "bundle", bundle[0] ?? ""), "utf8")).toContain(
-        `http://127.0.0.1:${port}`,
-      );
+      // The settings sit in one of the build's chunks, not necessarily the entry.
+      const scripts = readdirSync(join(outDir, "bundle")).filter((f) => f.endsWith(".js"));
+      expect(scripts.length).toBeGreaterThan(0);
+      const code = scripts.map((f) => readFileSync(join(outDir, "bundle", f), "utf8")).join("\n");
+      expect(code).toContain(`http://127.0.0.1:${port}`);
       const origin = `http://127.0.0.1:${port}`;
       const cast = await fetch(`${origin}/__discovery/cast`, {
         headers: { origin, "sec-fetch-site": "same-origin" },
