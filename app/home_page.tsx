@@ -3,19 +3,22 @@ import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.s
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { VList } from "virtua";
-import { AudiobooksPage } from "./audiobooks_page.tsx";
-import { CastPage } from "./cast_page.tsx";
 import { Carousel } from "./platform/carousel.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
-import { isRecord, type JsonRecord, readOptionalText } from "./platform/json_read.ts";
-import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
+import {
+  isRecord,
+  type JsonRecord,
+  readOptionalText,
+  readShownText,
+} from "./platform/json_read.ts";
+import { useIsTop, useShown } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { _getSafeImage } from "./platform/safe_image.ts";
-import { SearchPage } from "./search_page.tsx";
+import { markStartStep } from "./platform/start_marks.ts";
+import { openScreen, prefetchScreen } from "./routes.tsx";
 import { endpoint } from "./settings.ts";
-import { VideoDetailPage } from "./video_detail_page.tsx";
 
 interface HomeState {
   allMovies: JsonRecord[];
@@ -41,11 +44,11 @@ export { _getSafeImage };
 
 /** A poster's caption: a record without a text title is drawn with an empty one. */
 function titleOf(movie: JsonRecord): string {
-  return readOptionalText(movie, "title") ?? "";
+  return readShownText(movie, "title") ?? "";
 }
 
-function _openMovie(movie: JsonRecord): void {
-  void navigator.push(() => <VideoDetailPage movie={movie} />, "VideoDetailPage");
+function _openMovie(movie: JsonRecord, shown: () => boolean): void {
+  void openScreen("VideoDetailPage", { movie }, shown);
 }
 
 export function HomePage() {
@@ -60,6 +63,7 @@ export function HomePage() {
       const decoded = answer.json();
       if (!Array.isArray(decoded)) throw new TypeError("The movie list is not a JSON array");
       if (!shown()) return;
+      markStartStep("movies-fetched");
       // Elements that are not objects cannot be drawn as movies; they are left out.
       const allMovies = decoded.filter(isRecord);
       const trending = shuffled(allMovies);
@@ -87,19 +91,34 @@ export function HomePage() {
       </div>
     );
   }
-  return <HomeContent state={state} active={isTop} />;
+  return <HomeContent state={state} active={isTop} shown={shown} />;
 }
 
-function HomeContent(props: { state: HomeState; active: boolean }): ReactNode {
-  const { state } = props;
+function HomeContent(props: {
+  state: HomeState;
+  active: boolean;
+  shown: () => boolean;
+}): ReactNode {
+  const { state, shown } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   const hidden = useFloatingHeader(scrollRef);
+  useEffect(() => {
+    markStartStep("home-drawn");
+    // A tapped movie is the likeliest next step: its screen's code is fetched once Home is idle,
+    // so the first tap does not wait for it. Fetched earlier, it would compete with start-up.
+    const idle = window.requestIdleCallback?.(() => prefetchScreen("VideoDetailPage"));
+    const timer = idle === undefined ? setTimeout(() => prefetchScreen("VideoDetailPage"), 500) : 0;
+    return () => {
+      if (idle !== undefined) window.cancelIdleCallback(idle);
+      clearTimeout(timer);
+    };
+  }, []);
   const renderPage = useCallback(
     (index: number) => {
       const movie = state.allMovies[index];
-      return movie ? <CarouselCard movie={movie} /> : null;
+      return movie ? <CarouselCard movie={movie} shown={shown} /> : null;
     },
-    [state.allMovies],
+    [state.allMovies, shown],
   );
   return (
     <div className="home home-scroll" ref={scrollRef}>
@@ -111,7 +130,7 @@ function HomeContent(props: { state: HomeState; active: boolean }): ReactNode {
             type="button"
             className="icon-button"
             aria-label="Cast"
-            onClick={() => void navigator.push(() => <CastPage />, "CastPage")}
+            onClick={() => void openScreen("CastPage", {}, shown)}
           >
             <Icon svg={castIcon} />
           </button>
@@ -119,7 +138,7 @@ function HomeContent(props: { state: HomeState; active: boolean }): ReactNode {
             type="button"
             className="icon-button"
             aria-label="Search"
-            onClick={() => void navigator.push(() => <SearchPage />, "SearchPage")}
+            onClick={() => void openScreen("SearchPage", {}, shown)}
           >
             <Icon svg={searchIcon} size={28} />
           </button>
@@ -141,12 +160,12 @@ function HomeContent(props: { state: HomeState; active: boolean }): ReactNode {
           )}
           <div style={{ height: 20 }} />
           {_buildSectionTitle("Trending Now")}
-          {_buildHorizontalList(state.trendingMovies, "Trending Now")}
+          {_buildHorizontalList(state.trendingMovies, "Trending Now", shown)}
           <div style={{ height: 20 }} />
           {_buildSectionTitle("New Releases")}
-          {_buildHorizontalList(state.newReleases, "New Releases")}
+          {_buildHorizontalList(state.newReleases, "New Releases", shown)}
           <div style={{ height: 30 }} />
-          {_buildAudiobookBanner()}
+          {_buildAudiobookBanner(shown)}
           <div style={{ height: 40 }} />
         </div>
       </div>
@@ -173,13 +192,13 @@ function useFloatingHeader(scrollRef: React.RefObject<HTMLDivElement | null>): b
   return hidden;
 }
 
-function CarouselCard(props: { movie: JsonRecord }): ReactNode {
+function CarouselCard(props: { movie: JsonRecord; shown: () => boolean }): ReactNode {
   const title = titleOf(props.movie);
   return (
     <button
       type="button"
       className="carousel-card"
-      onClick={() => _openMovie(props.movie)}
+      onClick={() => _openMovie(props.movie, props.shown)}
       aria-label={title || "Untitled movie"}
     >
       <PosterImage className="cover" src={_getSafeImage(readOptionalText(props.movie, "image"))} />
@@ -193,7 +212,11 @@ function _buildSectionTitle(text: string): ReactNode {
   return <h2 className="section-title">{text}</h2>;
 }
 
-function _buildHorizontalList(movies: JsonRecord[], label: string): ReactNode {
+function _buildHorizontalList(
+  movies: JsonRecord[],
+  label: string,
+  shown: () => boolean,
+): ReactNode {
   return (
     <section className="row" aria-label={label}>
       <VList data={movies} horizontal style={{ height: 200 }} itemSize={136}>
@@ -202,7 +225,7 @@ function _buildHorizontalList(movies: JsonRecord[], label: string): ReactNode {
             <button
               type="button"
               className="poster-button"
-              onClick={() => _openMovie(movie)}
+              onClick={() => _openMovie(movie, shown)}
               aria-label={titleOf(movie) || "Untitled movie"}
             >
               <span className="poster-frame">
@@ -221,12 +244,12 @@ function _buildHorizontalList(movies: JsonRecord[], label: string): ReactNode {
   );
 }
 
-function _buildAudiobookBanner(): ReactNode {
+function _buildAudiobookBanner(shown: () => boolean): ReactNode {
   return (
     <button
       type="button"
       className="audiobook-banner"
-      onClick={() => void navigator.push(() => <AudiobooksPage />, "AudiobooksPage")}
+      onClick={() => void openScreen("AudiobooksPage", {}, shown)}
     >
       <Icon svg={headphonesIcon} size={40} />
       <span className="banner-lines">

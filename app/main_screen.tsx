@@ -1,17 +1,21 @@
 import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
 import homeIcon from "@material-symbols/svg-400/outlined/home-fill.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
-import { type ReactNode, useState } from "react";
-import { AudiobooksPage } from "./audiobooks_page.tsx";
+import { type ReactNode, useEffect, useState } from "react";
 import { HomePage } from "./home_page.tsx";
 import { InTabContext } from "./platform/app_bar.tsx";
 import { Icon } from "./platform/icons.tsx";
-import { ProfilePage } from "./profile_page.tsx";
+import { markStartStep } from "./platform/start_marks.ts";
+import { RoutedScreen } from "./routes.tsx";
 
 const TABS: readonly { label: string; icon: string; build: () => ReactNode }[] = [
   { label: "Home", icon: homeIcon, build: () => <HomePage /> },
-  { label: "Audiobooks", icon: headphonesIcon, build: () => <AudiobooksPage /> },
-  { label: "Profile", icon: personIcon, build: () => <ProfilePage /> },
+  {
+    label: "Audiobooks",
+    icon: headphonesIcon,
+    build: () => <RoutedScreen name="AudiobooksPage" />,
+  },
+  { label: "Profile", icon: personIcon, build: () => <RoutedScreen name="ProfilePage" /> },
 ];
 
 /** The three-tab shell. Only the selected tab's screen exists; selecting a tab makes it anew. */
@@ -20,6 +24,7 @@ export function MainScreen() {
   // Each selection of another tab gets a new key, so that tab's screen is built from scratch.
   const [generation, setGeneration] = useState(0);
   const tab = TABS[selected] ?? TABS[0];
+  useEffect(() => markStartStep("main-screen-shown"), []);
   return (
     <div className="main-screen">
       <div className="main-body" key={`${selected}:${generation}`}>

@@ -12,8 +12,9 @@ import { NotificationsPage } from "./notifications_page.tsx";
 import { PlansPage } from "./plans_page.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { type UrlLauncher, urlLauncher } from "./platform/url_launcher.ts";
+import { openScreen } from "./routes.tsx";
 import { settings } from "./settings.ts";
 import { isSignedIn, UserData } from "./user_data.ts";
 
@@ -78,8 +79,7 @@ export function ProfilePage(): ReactNode {
 
   // The offline library's code loads only when it is first opened.
   const _openDownloads = async () => {
-    const { DownloadsPage } = await import("./downloads_page.tsx");
-    if (shown()) void navigator.push(() => <DownloadsPage />, "DownloadsPage");
+    await openScreen("DownloadsPage", {}, shown);
   };
 
   const _handleLogout = async () => {
@@ -109,7 +109,7 @@ export function ProfilePage(): ReactNode {
           "Manage Subscription",
           () => void navigator.push(() => <PlansPage />, "PlansPage"),
         )}
-        {_buildSettingItem(downloadIcon, "Downloads", () => void _openDownloads())}
+        {_buildSettingItem(downloadIcon, "Downloads", () => void whileOpening(_openDownloads))}
         {_buildSettingItem(
           bellIcon,
           "Announcements",

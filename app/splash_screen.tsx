@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { MainScreen } from "./main_screen.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { navigator, useShown } from "./platform/navigator.tsx";
+import { markStartStep } from "./platform/start_marks.ts";
 import { createVideoPlayer } from "./platform/video_player.ts";
 
 const INTRO_CLIP = "assets/videos/intro.mp4";
@@ -14,6 +15,7 @@ export function SplashScreen() {
   const surface = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    markStartStep("splash-shown");
     const _controller = createVideoPlayer({ kind: "asset", path: INTRO_CLIP });
     let undoListener: (() => void) | null = null;
     let tornDown = false;

@@ -1,16 +1,19 @@
 // The download service against bare loops in the same page: throughput of a 512 MB download,
-// peak memory growth of a 1 GB download over a 128 MB one (for the bare worker loop too), and
-// getCompletedDownloads over 1,000 Library entries against a bare listing and read of the same
-// files.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// peak memory growth of a 1 GB download over a 128 MB one (for the bare worker loop too), each
+// download in a fresh browser while another thread polls the memory, and getCompletedDownloads
+// over 1,000 Library entries against a bare listing that reads each entry and sizes its movie
+// file, as the library does.
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker as PollThread } from "node:worker_threads";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import { median, startBenchApp } from "./lib.ts";
+import { type BenchApp, median, startBenchApp, summary } from "./lib.ts";
 
 const MB = 1024 * 1024;
 const ROUNDS = 2;
+const MEMORY_ROUNDS = 3;
 
 type ProbeWindow = Window & {
   __vidora: { push(name: string): Promise<void> };
@@ -154,61 +157,162 @@ const METRICS = ["Rss", "Anonymous"] as const;
 type Metric = (typeof METRICS)[number];
 type Growth = Record<Metric, number>;
 
-/** The browser's processes: this process's descendants. */
-function browserPids(): number[] {
-  const children = new Map<number, number[]>();
+// Reading /proc/<pid>/smaps_rollup takes tens of milliseconds of a busy browser; done on the
+// thread that runs the reference service, it would stall the very download it measures. The
+// poll runs on a thread of its own and sleeps between samples on a shared flag that ends it.
+const POLLER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { readdirSync, readFileSync } = require("node:fs");
+const METRICS = ${JSON.stringify(METRICS)};
+const flag = new Int32Array(workerData.flag);
+function descendants(root) {
+  const children = new Map();
   for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
+    if (!/^\\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const stat = readFileSync("/proc/" + name + "/stat", "utf8");
       const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // The process ended meanwhile.
-    }
+    } catch {}
   }
-  const pids: number[] = [];
-  const stack = [...(children.get(process.pid) ?? [])];
+  const pids = [];
+  const stack = [...(children.get(root) ?? [])];
   while (stack.length > 0) {
-    const pid = stack.pop() as number;
+    const pid = stack.pop();
     pids.push(pid);
     stack.push(...(children.get(pid) ?? []));
   }
   return pids;
 }
-
-/** Memory of the browser's processes in bytes, summed from /proc/<pid>/smaps_rollup. */
-function browserMemory(): Growth {
-  const sample: Growth = { Rss: 0, Anonymous: 0 };
-  for (const pid of browserPids()) {
+function sample() {
+  const out = { Rss: 0, Anonymous: 0 };
+  for (const pid of descendants(workerData.root)) {
     try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const rollup = readFileSync("/proc/" + pid + "/smaps_rollup", "utf8");
       for (const m of METRICS) {
-        sample[m] += Number(new RegExp(`^${m}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+        out[m] += Number(new RegExp("^" + m + ":\\\\s+(\\\\d+) kB", "m").exec(rollup)?.[1] ?? 0) * 1024;
       }
-    } catch {
-      // The process ended meanwhile.
-    }
+    } catch {}
   }
-  return sample;
+  return out;
+}
+const before = sample();
+const peak = { ...before };
+parentPort.postMessage({ kind: "started" });
+for (;;) {
+  const now = sample();
+  for (const m of METRICS) peak[m] = Math.max(peak[m], now[m]);
+  if (Atomics.load(flag, 0) !== 0) break;
+  Atomics.wait(flag, 0, 0, 50);
+}
+parentPort.postMessage({ kind: "done", before, peak });
+`;
+
+/** Peak growth of each figure (each peaking on its own) of the browser's processes while `download` runs. */
+async function peakGrowth(download: () => Promise<unknown>): Promise<Growth> {
+  const flag = new SharedArrayBuffer(4);
+  const poller = new PollThread(POLLER, { eval: true, workerData: { flag, root: process.pid } });
+  const messages: { kind: string; before?: Growth; peak?: Growth }[] = [];
+  const waiters: (() => void)[] = [];
+  poller.on("message", (m) => {
+    messages.push(m);
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = async (kind: string) => {
+    for (;;) {
+      const found = messages.find((m) => m.kind === kind);
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  try {
+    await next("started");
+    try {
+      await download();
+    } finally {
+      Atomics.store(new Int32Array(flag), 0, 1);
+      Atomics.notify(new Int32Array(flag), 0);
+    }
+    const { before, peak } = (await next("done")) as { before: Growth; peak: Growth };
+    return { Rss: peak.Rss - before.Rss, Anonymous: peak.Anonymous - before.Anonymous };
+  } finally {
+    await poller.terminate();
+  }
 }
 
-/** Peak growth of each figure (each peaking on its own) while `download` runs. */
-async function peakGrowth(download: () => Promise<unknown>): Promise<Growth> {
-  const before = browserMemory();
-  const peak = { ...before };
-  const poll = () => {
-    const now = browserMemory();
-    for (const m of METRICS) peak[m] = Math.max(peak[m], now[m]);
-  };
-  const timer = setInterval(poll, 50);
+/** Runs `measure` on the download probe of a browser of its own, with a profile of its own. */
+async function inFreshBrowser<T>(app: BenchApp, measure: (page: Page) => Promise<T>): Promise<T> {
+  // A persistent profile: in an off-the-record one the Origin Private File System lives in memory.
+  const profile = mkdtempSync(join(tmpdir(), "vidora-bench-profile-"));
+  let context: BrowserContext | null = null;
   try {
-    await download();
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      args: chromiumArgs,
+      // The bare baseline runs in a worker made from a blob:, which the app's own policy refuses.
+      bypassCSP: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openProbe(page, `${app.service.url}/`);
+    return await measure(page);
   } finally {
-    clearInterval(timer);
+    // Closed before its profile goes, also when a step failed: Chromium writes it until then.
+    await context?.close().catch(() => {});
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
-  poll();
-  return { Rss: peak.Rss - before.Rss, Anonymous: peak.Anonymous - before.Anonymous };
+}
+
+type MemoryCase = "service128" | "service1024" | "bare128" | "bare1024";
+
+/** Peak growth of each download size, the service and the bare loop, each in a fresh browser. */
+async function memoryBench(app: BenchApp): Promise<void> {
+  const sized = (mb: number) => `${app.service.url}/media/generated/${mb * MB}.bin`;
+  const cases: Record<MemoryCase, (page: Page) => Promise<unknown>> = {
+    service128: (page) => serviceDownload(page, sized(128)),
+    service1024: (page) => serviceDownload(page, sized(1024)),
+    bare128: (page) => bareDownload(page, sized(128)),
+    bare1024: (page) => bareDownload(page, sized(1024)),
+  };
+  const growth: Record<MemoryCase, Growth[]> = {
+    service128: [],
+    service1024: [],
+    bare128: [],
+    bare1024: [],
+  };
+  const ours: number[] = [];
+  const bares: number[] = [];
+  const overBare: number[] = [];
+  const ratio = (l: Growth, s: Growth) => l.Rss / Math.max(s.Rss, 1);
+  for (let round = 0; round < MEMORY_ROUNDS; round++) {
+    for (const name of Object.keys(cases) as MemoryCase[]) {
+      growth[name].push(await inFreshBrowser(app, (page) => peakGrowth(() => cases[name](page))));
+    }
+    const at = (name: MemoryCase) => growth[name][round] as Growth;
+    const r = ratio(at("service1024"), at("service128"));
+    const b = ratio(at("bare1024"), at("bare128"));
+    ours.push(r);
+    bares.push(b);
+    overBare.push(r / b);
+  }
+  const mb = (name: MemoryCase, metric: Metric) =>
+    summary(
+      growth[name].map((g) => g[metric] / MB),
+      0,
+      " MB",
+    );
+  console.log(
+    `peak memory growth (each download in a fresh browser): 128 MB download ${mb("service128", "Rss")}, 1 GB download ${mb("service1024", "Rss")}`,
+  );
+  console.log(
+    `  anonymous part: 128 MB ${mb("service128", "Anonymous")}, 1 GB ${mb("service1024", "Anonymous")}`,
+  );
+  console.log(`memory ratio (1 GB / 128 MB, aim <= 1.2): ${summary(ours, 2, "")}`);
+  console.log(
+    `bare worker loop peak memory growth: 128 MB ${mb("bare128", "Rss")}, 1 GB ${mb("bare1024", "Rss")}; ratio ${summary(bares, 2, "")}`,
+  );
+  console.log(
+    `memory ratio over the bare loop's (service ratio / bare ratio): ${summary(overBare, 2, "")}`,
+  );
 }
 
 async function libraryTimes(page: Page): Promise<{ ours: number[]; bare: number[] }> {
@@ -241,14 +345,24 @@ async function libraryTimes(page: Page): Promise<{ ours: number[]; bare: number[
       const listed = await d.manager.getCompletedDownloads();
       ours.push(performance.now() - t);
       if (listed.length !== 1000) throw new Error(`listed ${listed.length}`);
+      // The same work as the library: list the folder, read each entry, size its movie file.
       t = performance.now();
-      const handles: FileSystemFileHandle[] = [];
+      const handles = new Map<string, FileSystemFileHandle>();
       for await (const h of (
         dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
       ).values()) {
-        if (h.name.endsWith(".json")) handles.push(h);
+        handles.set(h.name, h);
       }
-      await Promise.all(handles.map(async (h) => JSON.parse(await (await h.getFile()).text())));
+      const sizes = await Promise.all(
+        [...handles]
+          .filter(([name]) => name.endsWith(".json"))
+          .map(async ([, h]) => {
+            const entry = JSON.parse(await (await h.getFile()).text()) as { filePath: string };
+            const movie = handles.get(entry.filePath.slice("/documents/".length));
+            return movie ? (await movie.getFile()).size : -1;
+          }),
+      );
+      if (sizes.some((size) => size < 0)) throw new Error("an entry without its movie file");
       bare.push(performance.now() - t);
     }
     return { ours, bare };
@@ -289,35 +403,26 @@ export default async function downloadBench(): Promise<void> {
       `task-list round trip during a full-speed 512 MB download (aim p95 <= 100 ms): p95 ${percentile(trips, 95).toFixed(1)} ms, max ${Math.max(0, ...trips).toFixed(1)} ms over ${trips.length} requests`,
     );
 
-    const sized = (mb: number) => `${app.service.url}/media/generated/${mb * MB}.bin`;
-    const small = await peakGrowth(() => serviceDownload(page, sized(128)));
-    const large = await peakGrowth(() => serviceDownload(page, sized(1024)));
-    const bareSmall = await peakGrowth(() => bareDownload(page, sized(128)));
-    const bareLarge = await peakGrowth(() => bareDownload(page, sized(1024)));
-    const mb = (bytes: number) => (bytes / MB).toFixed(0);
-    const ratio = (l: Growth, s: Growth) => l.Rss / Math.max(s.Rss, 1);
-    console.log(
-      `peak memory growth: 128 MB download ${mb(small.Rss)} MB, 1 GB download ${mb(large.Rss)} MB (anonymous ${mb(small.Anonymous)}, ${mb(large.Anonymous)})`,
-    );
-    console.log(`memory ratio (1 GB / 128 MB, aim <= 1.2): ${ratio(large, small).toFixed(2)}`);
-    console.log(
-      `bare worker loop peak memory growth: 128 MB ${mb(bareSmall.Rss)} MB, 1 GB ${mb(bareLarge.Rss)} MB (anonymous ${mb(bareSmall.Anonymous)}, ${mb(bareLarge.Anonymous)}); ratio ${ratio(bareLarge, bareSmall).toFixed(2)}`,
-    );
-    console.log(
-      `memory ratio over the bare loop's (service ratio / bare ratio): ${(ratio(large, small) / ratio(bareLarge, bareSmall)).toFixed(2)}`,
-    );
-
     const lib = await libraryTimes(page);
     console.log(
-      `getCompletedDownloads over 1,000 entries: ${median(lib.ours).toFixed(1)} ms, bare listing and read ${median(lib.bare).toFixed(1)} ms`,
+      `getCompletedDownloads over 1,000 entries: ${summary(lib.ours)}, bare listing, read and sizing ${summary(lib.bare)}`,
     );
+    const perRound = lib.ours.map((o, i) => o / (lib.bare[i] as number));
     console.log(
-      `library ratio (ours / bare, aim <= 1.5): ${(median(lib.ours) / median(lib.bare)).toFixed(2)}`,
+      `library ratio (ours / bare, aim <= 1.5): ${(median(lib.ours) / median(lib.bare)).toFixed(2)} (per-round ${summary(perRound, 2, "")})`,
     );
+  } catch (error) {
+    await app.close();
+    throw error;
   } finally {
     // Closed before its profile goes, also when a step failed: Chromium writes it until then.
     await context?.close().catch(() => {});
-    await app.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+  // After the shared browser has gone, so that only the measured browser's memory moves.
+  try {
+    await memoryBench(app);
+  } finally {
+    await app.close();
   }
 }

@@ -1,10 +1,13 @@
 // Home with 10,000 movies against Home with 10: time from the fetch answer to the first painted
-// Home, and the gzip size of the JavaScript the first screen loads.
-import { readFileSync } from "node:fs";
+// Home. Cold start: the app from navigation to three posters complete against a bare page that
+// fetches the same list and draws the same three posters, at 1x and 4x CPU slow-down, with the
+// start-up steps' breakdown; the gzip size of the JavaScript the first screen loads; a first tap
+// on a poster until the detail screen is painted.
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
-import { median, startBenchApp } from "./lib.ts";
+import type { Browser, Page } from "playwright-core";
+import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 9;
 
@@ -45,7 +48,7 @@ async function timeHome(page: Page, url: string): Promise<number> {
   });
 }
 
-export default async function homeBench(): Promise<void> {
+async function sizeBench(): Promise<void> {
   const app = await startBenchApp({ fixture: { movies: [] } });
   try {
     const { service, browser } = app;
@@ -55,7 +58,7 @@ export default async function homeBench(): Promise<void> {
     for (let round = 0; round < ROUNDS + 1; round++) {
       for (const size of ["small", "large"] as const) {
         service.setFixture({ movies: size === "small" ? small : large });
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        const context = await browser.newContext(PHONE_CONTEXT);
         const page = await context.newPage();
         const ms = await timeHome(page, `${service.url}/`);
         await context.close();
@@ -67,26 +70,215 @@ export default async function homeBench(): Promise<void> {
     console.log(`home first paint, 10 movies:     ${s.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`home first paint, 10,000 movies: ${l.toFixed(1)} ms`);
     console.log(`ratio 10,000 / 10: ${(l / s).toFixed(2)} (aim <= 1.5)`);
+  } finally {
+    await app.close();
+  }
+}
 
-    // JavaScript the first screen loads, gzip-compressed.
-    service.setFixture({ movies: small });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+const COLD_ROUNDS = 7;
+const RATES = [1, 4] as const;
+
+// The app's start-up marks, in the order start-up reaches them.
+const STEPS = [
+  "entry",
+  "downloader-ready",
+  "theme-applied",
+  "splash-shown",
+  "main-screen-shown",
+  "movies-fetched",
+  "home-drawn",
+] as const;
+
+// A page with no framework: fetches the same list and draws the first three posters.
+const BARE_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<link rel="stylesheet" href="bare-home.css" /><script type="module" src="bare-home.js"></script>
+</head><body></body></html>`;
+const BARE_CSS = "body { margin: 0; background: #000; } img { width: 120px; height: 180px; }";
+const BARE_JS = `
+const list = await (await fetch(new URL("get_movies.php", location.href))).json();
+for (const movie of list.slice(0, 3)) {
+  const img = document.createElement("img");
+  img.alt = "";
+  img.src = movie.image;
+  document.body.append(img);
+}`;
+
+// Page-side scripts are plain text: the bundler's helpers for named functions do not exist there.
+const POSTERS_SCRIPT = `
+window.__posters = new Promise((resolve) => {
+  const check = () => {
+    let complete = 0;
+    for (const img of document.images) if (img.complete && img.naturalWidth > 0) complete++;
+    if (complete < 3) return;
+    document.removeEventListener("load", check, true);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+  };
+  document.addEventListener("load", check, true);
+});`;
+
+// Evaluated as an expression: the promise is kept on the window, not awaited.
+const DETAIL_SCRIPT = `
+void (window.__detail = new Promise((resolve) => {
+  let tapped = 0;
+  document.addEventListener("click", (e) => { tapped ||= e.timeStamp; }, { capture: true });
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector("section[data-screen=VideoDetailPage] .detail-header")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tapped)));
+  });
+  observer.observe(document.body, { subtree: true, childList: true });
+}));`;
+
+interface ColdRun {
+  /** From navigation to the frame after the third poster completed. */
+  posters: number;
+  /** The entry script's response end, and every start-up mark the page made. */
+  marks: Record<string, number>;
+  /** JavaScript files (paths) whose fetch started before Home was drawn. */
+  scripts: string[];
+}
+
+export async function coldStart(browser: Browser, url: string, rate: number): Promise<ColdRun> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
     const page = await context.newPage();
-    await timeHome(page, `${service.url}/`);
-    const scripts = await page.evaluate(() =>
-      performance
+    // The clip fails at once, as the splash allows, so the run measures the app rather than the clip.
+    await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
+    await page.addInitScript({ content: POSTERS_SCRIPT });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(url);
+    const run = await page.evaluate(async () => {
+      const posters = await (window as unknown as { __posters: Promise<number> }).__posters;
+      const marks: Record<string, number> = {};
+      for (const m of performance.getEntriesByType("mark"))
+        if (m.name.startsWith("vidora:")) marks[m.name.slice(7)] = m.startTime;
+      const drawn = marks["home-drawn"] ?? posters;
+      const scripts = performance
         .getEntriesByType("resource")
-        .map((e) => new URL(e.name))
-        .filter((u) => u.pathname.endsWith(".js"))
-        .map((u) => u.pathname),
-    );
+        .filter((e) => e.name.endsWith(".js") && e.startTime <= drawn)
+        .map((e) => e as PerformanceResourceTiming);
+      const first = scripts[0];
+      if (first) marks["script-fetched"] = first.responseEnd;
+      return { posters, marks, scripts: scripts.map((e) => new URL(e.name).pathname) };
+    });
+    await cdp.detach();
+    return run;
+  } finally {
     await context.close();
+  }
+}
+
+/** A first tap on a poster once Home has settled, until the detail screen's first frame. */
+export async function tapToDetail(browser: Browser, url: string, rate: number): Promise<number> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(url);
+    const poster = page.getByRole("region", { name: "Trending Now" }).getByRole("button").first();
+    await poster.waitFor();
+    // A user looks before tapping: whatever Home fetches once idle has arrived by then.
+    await page.waitForLoadState("networkidle");
+    await page.evaluate(DETAIL_SCRIPT);
+    await poster.click();
+    return await page.evaluate(() => (window as unknown as { __detail: Promise<number> }).__detail);
+  } finally {
+    await context.close();
+  }
+}
+
+function breakdown(runs: ColdRun[]): string {
+  const order = ["script-fetched", ...STEPS];
+  const lines: string[] = [];
+  let previous: string | null = null;
+  for (const step of order) {
+    const at = runs.map((r) => r.marks[step]).filter((v): v is number => v !== undefined);
+    if (at.length === 0) continue;
+    const from = previous;
+    const deltas =
+      from === null
+        ? at
+        : runs
+            .filter((r) => r.marks[step] !== undefined && r.marks[from] !== undefined)
+            .map((r) => (r.marks[step] as number) - (r.marks[from] as number));
+    lines.push(`    ${step.padEnd(18)} at ${summary(at)}, step ${summary(deltas)}`);
+    previous = step;
+  }
+  const last = previous;
+  if (last !== null) {
+    const tail = runs
+      .filter((r) => r.marks[last] !== undefined)
+      .map((r) => r.posters - (r.marks[last] as number));
+    lines.push(
+      `    ${"posters-complete".padEnd(18)} at ${summary(runs.map((r) => r.posters))}, step ${summary(tail)}`,
+    );
+  }
+  return lines.join("\n");
+}
+
+async function coldStartBench(): Promise<void> {
+  const app = await startBenchApp({ fixture: { movies: [] } });
+  try {
+    const { service, browser } = app;
+    service.setFixture({ movies: movies(10, service.url) });
+    writeFileSync(join(app.appDir, "bare-home.html"), BARE_HTML);
+    writeFileSync(join(app.appDir, "bare-home.css"), BARE_CSS);
+    writeFileSync(join(app.appDir, "bare-home.js"), BARE_JS);
+    const appUrl = `${service.url}/`;
+    const bareUrl = `${service.url}/bare-home.html`;
+    let firstScreen: string[] = [];
+    for (const rate of RATES) {
+      const ours: ColdRun[] = [];
+      const bare: number[] = [];
+      const ratios: number[] = [];
+      const taps: number[] = [];
+      for (let round = 0; round < COLD_ROUNDS + 1; round++) {
+        // Rounds interleave the two pages, in alternating order, so drift on a shared machine
+        // falls on both.
+        const appFirst = round % 2 === 0;
+        let a: ColdRun;
+        let b: ColdRun;
+        if (appFirst) {
+          a = await coldStart(browser, appUrl, rate);
+          b = await coldStart(browser, bareUrl, rate);
+        } else {
+          b = await coldStart(browser, bareUrl, rate);
+          a = await coldStart(browser, appUrl, rate);
+        }
+        const tap = await tapToDetail(browser, appUrl, rate);
+        if (round === 0) continue; // the first round warms the caches
+        ours.push(a);
+        bare.push(b.posters);
+        ratios.push(a.posters / b.posters);
+        taps.push(tap);
+        firstScreen = a.scripts;
+      }
+      const posters = ours.map((r) => r.posters);
+      console.log(`cold start at ${rate}x CPU, navigation to three posters complete:`);
+      console.log(`  app ${summary(posters)}, bare page ${summary(bare)}`);
+      console.log(
+        `  ratio app / bare: ${(median(posters) / median(bare)).toFixed(2)} (per-round ratios ${summary(ratios, 2, "")}; aim <= 1.5)`,
+      );
+      console.log("  app's steps (ms from navigation; step = since the previous one):");
+      console.log(breakdown(ours));
+      console.log(`  tap on a poster to the detail screen's first frame: ${summary(taps)}`);
+    }
     let gz = 0;
-    for (const path of scripts) gz += gzipSync(readFileSync(join(app.appDir, path))).length;
+    for (const path of firstScreen) gz += gzipSync(readFileSync(join(app.appDir, path))).length;
     console.log(
-      `first-screen JavaScript: ${(gz / 1024).toFixed(1)} KB gzip in ${scripts.length} files (aim <= 150)`,
+      `first-screen JavaScript: ${(gz / 1024).toFixed(1)} KB gzip in ${firstScreen.length} files (aim <= 100)`,
     );
   } finally {
     await app.close();
   }
+}
+
+export default async function homeBench(): Promise<void> {
+  await coldStartBench();
+  await sizeBench();
 }

@@ -13,6 +13,16 @@ import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 
 export const root = resolve(import.meta.dirname, "..");
 
+/**
+ * A phone-sized page without the app's service worker: every context is a first visit, whose
+ * worker would copy the whole app in the background of the figure being taken, and answer the
+ * files that a benchmark fakes with page.route().
+ */
+export const PHONE_CONTEXT = {
+  viewport: { width: 412, height: 915 },
+  serviceWorkers: "block",
+} as const;
+
 export interface BenchApp {
   service: CatalogueService;
   appDir: string;
@@ -54,4 +64,12 @@ export function median(values: number[]): number {
   return sorted.length % 2
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** Median with the spread around it: the lowest and highest of the values. */
+export function summary(values: number[], digits = 1, unit = " ms"): string {
+  if (values.length === 0) return "n/a";
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  return `${median(values).toFixed(digits)}${unit} (${min.toFixed(digits)}-${max.toFixed(digits)}, n=${values.length})`;
 }

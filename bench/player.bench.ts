@@ -1,7 +1,7 @@
 // Time from the player screen's set-up to its first painted frame, for a file of the documents
 // directory and for a loopback address, each against a bare <video> on the same file in the same run.
 import type { Browser, Page } from "playwright-core";
-import { median, startBenchApp } from "./lib.ts";
+import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 25;
 const MOVIE = "/media/movies/sample-1.mp4";
@@ -11,7 +11,7 @@ type Source = "local" | "network";
 
 /** A fresh page past the splash, the player's chunk loaded, the movie stored for the local case. */
 async function preparedPage(browser: Browser, base: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
   await page.addInitScript(() => {
@@ -135,10 +135,15 @@ export default async function playerBench(): Promise<void> {
     for (const source of ["local", "network"] as const) {
       const player = median(times[`${source} player`]);
       const bare = median(times[`${source} bare`]);
+      const players = times[`${source} player`];
+      const bares = times[`${source} bare`];
       console.log(
-        `${source} first frame: player ${player.toFixed(1)} ms, bare <video> ${bare.toFixed(1)} ms (median of ${ROUNDS})`,
+        `${source} first frame: player ${summary(players)}, bare <video> ${summary(bares)}`,
       );
-      console.log(`ratio ${source} player / bare: ${(player / bare).toFixed(2)} (aim <= 1.2)`);
+      const perRound = players.map((p, i) => p / (bares[i] as number));
+      console.log(
+        `ratio ${source} player / bare: ${(player / bare).toFixed(2)} (per round ${summary(perRound, 2, "")}; aim <= 1.2)`,
+      );
     }
   } finally {
     await app.close();

@@ -45,6 +45,14 @@ const service = await startCatalogueService({
   testControl: values["test-control"],
   discovery: discovery === "on" ? browseCastReceivers : null,
   trustProxy: proxies.addresses,
+}).catch((error: unknown) => {
+  // A port that is taken or not ours is the user's to fix: say which, without a stack.
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") console.error(`Port ${port} on 127.0.0.1 is already in use.`);
+  else if (code === "EACCES")
+    console.error(`Port ${port} needs privileges; choose one above 1023.`);
+  else throw error;
+  process.exit(1);
 });
 // Printed before the address, so a launcher that waits for the address has the token too.
 if (service.controlToken) console.log(`Test control token: ${service.controlToken}`);

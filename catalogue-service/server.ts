@@ -5,6 +5,7 @@ import { type AddressInfo, isIP, type Socket } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { APP_CSP } from "./app_policy.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
 import {
   type BodySource,
@@ -179,24 +180,7 @@ const CORS: Record<string, string> = {
   "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
 };
 
-/**
- * The served app's policy. Records point at any host, so pictures, media and the downloads'
- * fetches may go to any http(s) address; a local movie plays from a blob: address, which the
- * page may also read back.
- */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' http: https:",
-  "media-src 'self' http: https: blob:",
-  "connect-src 'self' http: https: blob:",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+export { APP_CSP } from "./app_policy.ts";
 
 /** Everything else (lists, media, placeholders) is data, never a page. */
 const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";

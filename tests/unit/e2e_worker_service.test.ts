@@ -96,7 +96,12 @@ describe("two workers' services", () => {
       const html = await (await fetch(`${service.url}/`)).text();
       const script = /<script type="module"[^>]* src="\.?\/?([^"]+)"/.exec(html)?.[1];
       expect(script).toBeDefined();
-      const bundle = await (await fetch(`${service.url}/${script}`)).text();
+      const entry = await (await fetch(`${service.url}/${script}`)).text();
+      // The settings may sit in a chunk the entry loads rather than in the entry itself.
+      const base = new URL(`${service.url}/${script}`);
+      const chunks = [...new Set(entry.match(/\.\/[\w.-]+\.js/g) ?? [])];
+      let bundle = entry;
+      for (const chunk of chunks) bundle += await (await fetch(new URL(chunk, base))).text();
       expect(names(bundle, service.url)).toBe(true);
       expect(names(bundle, other.url)).toBe(false);
       expect(bundle.includes("__vidora")).toBe(true);
