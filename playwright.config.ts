@@ -17,6 +17,9 @@ export default defineConfig({
     deviceScaleFactor: 1,
     hasTouch: true,
     trace: "off",
+    // The app's service worker answers its own files from its cache, where page.route() cannot
+    // see them; the tests of the offline app allow it, the rest fake those files freely.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath,
       args: chromiumArgs,

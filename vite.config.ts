@@ -1,9 +1,12 @@
 import { cpSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
-import { resolveSettings } from "./scripts/settings_env.ts";
+import { VitePWA } from "vite-plugin-pwa";
+import { metaPolicy, POLICY_META } from "./scripts/content_policy.ts";
+import { type AppSettings, resolveSettings } from "./scripts/settings_env.ts";
 
-// The packaged assets keep their own paths (assets/videos/intro.mp4) inside the build.
+// The packaged assets keep their own paths (assets/videos/intro.mp4) inside the build; the icon
+// also sits at /favicon.ico, where browsers and hosts look for it without being told.
 function packagedAssets(): Plugin {
   return {
     name: "vidora-packaged-assets",
@@ -11,6 +14,75 @@ function packagedAssets(): Plugin {
     writeBundle(options) {
       const out = options.dir ?? resolve(import.meta.dirname, "dist");
       cpSync(resolve(import.meta.dirname, "assets"), resolve(out, "assets"), { recursive: true });
+      cpSync(resolve(import.meta.dirname, "assets/icons/favicon.ico"), resolve(out, "favicon.ico"));
+    },
+  };
+}
+
+// The web build starts offline from a service worker that precaches the app's own files: every
+// emitted chunk, the packaged assets and the icons. Nothing else is routed through it, so
+// catalogue answers and media always go to the network. A new worker waits until every page of
+// the old version is closed (no skipWaiting), so a running page never loses the chunks it was
+// built with; the first one claims the page that installed it, so that page works offline too.
+// The worker is registered by the app itself (app/platform/offline_app.ts), on the web only.
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    manifestFilename: "manifest.webmanifest",
+    // The icons are among the packaged assets that the pattern below takes already.
+    includeManifestIcons: false,
+    manifest: {
+      name: "Vidora",
+      short_name: "Vidora",
+      description: "Movies, downloads and audiobooks from the Vidora catalogue.",
+      lang: "en",
+      // No orientation: the player turns to landscape by itself, as in a browser tab.
+      display: "standalone",
+      background_color: "#000000",
+      theme_color: "#000000",
+      icons: [
+        { src: "assets/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "assets/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        {
+          src: "assets/icons/icon-512.png",
+          sizes: "512x512",
+          type: "image/png",
+          purpose: "maskable",
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: [
+        "**/*.{html,js,mjs,css,wasm,svg,png,jpg,jpeg,webp,gif,ico,woff2,mp4,webm,mp3}",
+      ],
+      // Only the app's start page falls back to the cached shell; any other navigation (a
+      // catalogue address opened directly) goes to the network.
+      navigateFallback: "index.html",
+      navigateFallbackAllowlist: [/\/(?:index\.html)?$/],
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
+// The built page carries its content policy for hosts that send none. The development server
+// drops the tag: its own style injection is what the policy refuses.
+function contentPolicy(settings: AppSettings): Plugin {
+  let serving = false;
+  return {
+    name: "vidora-content-policy",
+    configResolved(config) {
+      serving = config.command === "serve";
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!POLICY_META.test(html)) throw new Error("index.html has no content policy tag");
+        const tag = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(settings)}" />`;
+        return html.replace(POLICY_META, serving ? "" : tag);
+      },
     },
   };
 }
@@ -38,6 +110,6 @@ export default defineConfig((): UserConfig => {
         },
       },
     },
-    plugins: [packagedAssets()],
+    plugins: [packagedAssets(), contentPolicy(settings), offlineApp()],
   };
 });

@@ -4,14 +4,15 @@ import "./audiobooks_page.css";
 import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { VList } from "virtua";
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
+import { loadScreenCode } from "./platform/screen_code.ts";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
@@ -41,8 +42,9 @@ export function cardImage(book: JsonRecord): string {
 async function openPlayer(book: JsonRecord, shown: () => boolean): Promise<void> {
   try {
     // The player keeps its own chunk.
-    const { AudioDetailPage } = await import("./audio_detail_page.tsx");
-    if (!shown()) return;
+    const code = await loadScreenCode(() => import("./audio_detail_page.tsx"));
+    if (!code || !shown()) return;
+    const { AudioDetailPage } = code;
     void navigator.push(() => <AudioDetailPage audiobook={book} />, "AudioDetailPage");
   } catch (error) {
     debugLine("Error opening the player: ", error);
@@ -54,6 +56,8 @@ export function AudiobooksPage(): ReactNode {
   const gate = useSignInGate("audiobook");
   const [state, setState] = useState<AudiobooksState>(INITIAL);
   const [query, setQuery] = useState("");
+  // The field's text as of now, for a list that arrives after typing began.
+  const queryRef = useRef("");
   const idPrefix = useId();
 
   const _fetchAudiobooks = useCallback(async () => {
@@ -65,8 +69,12 @@ export function AudiobooksPage(): ReactNode {
       if (!shown()) return;
       // Elements that are not objects cannot be drawn as cards; they are left out.
       const books = decoded.filter(isRecord);
-      // The list replaces what is shown whatever the field holds; the next change filters it.
-      setState({ allBooks: books, shownBooks: books, loading: false });
+      // Text typed while the list was on its way filters it at once.
+      setState({
+        allBooks: books,
+        shownBooks: filterBooks(books, queryRef.current),
+        loading: false,
+      });
     } catch (error) {
       debugLine("Error fetching audiobooks: ", error);
       if (shown()) setState((s) => ({ ...s, loading: false }));
@@ -84,7 +92,7 @@ export function AudiobooksPage(): ReactNode {
   const { checkLoginAndProceed } = gate;
   const onCard = useCallback(
     (book: JsonRecord) => {
-      void checkLoginAndProceed(() => void openPlayer(book, shown));
+      void whileOpening(() => checkLoginAndProceed(() => openPlayer(book, shown)));
     },
     [checkLoginAndProceed, shown],
   );
@@ -102,6 +110,7 @@ export function AudiobooksPage(): ReactNode {
           onChange={(e) => {
             const text = e.currentTarget.value;
             setQuery(text);
+            queryRef.current = text;
             _filterBooks(text);
           }}
         />
@@ -136,7 +145,8 @@ function _buildBody(
   return (
     <VList data={state.shownBooks} className="audiobooks-list" role="list" aria-label="Audiobooks">
       {(book: JsonRecord, index: number) => (
-        <div className="audiobook-item" key={index}>
+        // biome-ignore lint/a11y/useSemanticElements: the virtual list draws its own wrappers between list and item
+        <div className="audiobook-item" role="listitem" key={index}>
           {_buildAudiobookCard(book, `${idPrefix}-${index}`, onCard)}
         </div>
       )}
@@ -156,7 +166,7 @@ function _buildAudiobookCard(
     <button
       type="button"
       className="audiobook-card"
-      aria-label={title}
+      // Named by its title, described by the author; the fixed line adds nothing to hear.
       aria-describedby={authorId}
       onClick={() => onTap(book)}
     >
@@ -170,10 +180,10 @@ function _buildAudiobookCard(
       />
       <span className="audiobook-text">
         <span className="audiobook-title">{title}</span>
-        <span className="audiobook-author" id={authorId}>
+        <span className="audiobook-author" id={authorId} aria-hidden="true">
           {readText(book, "author", "Unknown Author")}
         </span>
-        <span className="audiobook-listen">
+        <span className="audiobook-listen" aria-hidden="true">
           <Icon svg={headphonesIcon} size={14} />
           Listen Now
         </span>

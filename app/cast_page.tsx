@@ -14,6 +14,8 @@ import { navigator, useShown } from "./platform/navigator.tsx";
 interface CastState {
   devices: CastDevice[];
   searching: boolean;
+  /** Searches started and not yet ended; while any runs, an empty list is still being sought. */
+  running: number;
 }
 
 function _connectToDevice(device: CastDevice): void {
@@ -23,20 +25,24 @@ function _connectToDevice(device: CastDevice): void {
 
 export function CastPage(): ReactNode {
   const shown = useShown();
-  const [state, setState] = useState<CastState>({ devices: [], searching: true });
+  const [state, setState] = useState<CastState>({ devices: [], searching: true, running: 0 });
 
-  // Searches are not serialised: each one, when it ends, puts its own result up.
+  // Searches are not serialised: each one, when it ends, puts its own result up. One that fails
+  // (a host refuses more browses at once than it runs) has no result, and ends nothing for the
+  // searches still running.
   const _startSearch = useCallback(async () => {
-    setState({ devices: [], searching: true });
+    setState((s) => ({ devices: [], searching: true, running: s.running + 1 }));
     try {
       const devices = await castDiscovery.search();
       if (!shown()) return;
-      setState({ devices, searching: false });
+      setState((s) => ({ devices, searching: false, running: s.running - 1 }));
     } catch (error) {
       debugLine("Error searching: ", error);
-      if (shown()) setState((s) => ({ ...s, searching: false }));
+      if (shown()) setState((s) => ({ ...s, searching: false, running: s.running - 1 }));
     }
   }, [shown]);
+  // An empty list is not "No devices found" while a search may still fill it.
+  const seeking = state.searching || (state.running > 0 && state.devices.length === 0);
 
   useEffect(() => {
     void _startSearch();
@@ -49,9 +55,7 @@ export function CastPage(): ReactNode {
         actions={
           <>
             <span className="spacer" />
-            {state.searching && (
-              <span className="cast-spinner" role="progressbar" aria-label="Searching" />
-            )}
+            {seeking && <span className="cast-spinner" role="progressbar" aria-label="Searching" />}
             <button
               type="button"
               className="icon-button"
@@ -67,7 +71,7 @@ export function CastPage(): ReactNode {
       {state.devices.length === 0 ? (
         <div className="cast-empty">
           <Icon svg={castIcon} size={80} />
-          <p className="cast-empty-text">{state.searching ? "Searching..." : "No devices found"}</p>
+          <p className="cast-empty-text">{seeking ? "Searching..." : "No devices found"}</p>
         </div>
       ) : (
         <ul className="cast-list" aria-label="Devices">

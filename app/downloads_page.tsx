@@ -23,8 +23,9 @@ import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/client.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
+import { loadScreenCode } from "./platform/screen_code.ts";
 
 interface PageState {
   activeTasks: DownloadTask[];
@@ -72,6 +73,17 @@ function Poster(props: { image: string; title: string }): ReactNode {
     />
   );
 }
+
+/** A task's state in words, so it is not told by colour and icon alone. */
+const TASK_STATE_WORDS: Record<DownloadStatus, string> = {
+  undefined: "Waiting",
+  enqueued: "Waiting",
+  running: "Downloading",
+  complete: "Complete",
+  failed: "Failed",
+  canceled: "Canceled",
+  paused: "Paused",
+};
 
 export function DownloadsPage(): ReactNode {
   const shown = useShown();
@@ -136,8 +148,9 @@ export function DownloadsPage(): ReactNode {
   };
 
   const _playLocalVideo = async (path: string) => {
-    const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
-    if (!stillShown()) return;
+    const code = await loadScreenCode(() => import("./fullscreen_player.tsx"));
+    if (!code || !stillShown()) return;
+    const { FullScreenPlayer } = code;
     void navigator.push(() => <FullScreenPlayer localFile={path} />, "FullScreenPlayer");
   };
 
@@ -163,7 +176,7 @@ export function DownloadsPage(): ReactNode {
         data-status={status}
       >
         <div className="task-row">
-          <span className="task-status-icon">
+          <span className="task-status-icon" role="img" aria-label={TASK_STATE_WORDS[status]}>
             <Icon svg={icon} />
           </span>
           <span className="task-name">{task.filename ?? "Unknown"}</span>
@@ -204,6 +217,7 @@ export function DownloadsPage(): ReactNode {
           <div
             className="task-bar"
             role="progressbar"
+            aria-label={`${task.filename ?? "Unknown"}: ${TASK_STATE_WORDS[status]}`}
             aria-valuenow={progress}
             aria-valuemin={0}
             aria-valuemax={100}
@@ -228,7 +242,7 @@ export function DownloadsPage(): ReactNode {
         <button
           type="button"
           className="completed-open"
-          onClick={() => void _playLocalVideo(filePath)}
+          onClick={() => void whileOpening(() => _playLocalVideo(filePath))}
         >
           <Poster image={readText(entry, "image")} title={title} />
           <span className="completed-text">

@@ -6,7 +6,7 @@ import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { handleSystemBack, navigator, useShown } from "./platform/navigator.tsx";
 import { orientation } from "./platform/orientation.ts";
 import { PlaybackControls, PlaybackControlsController } from "./platform/playback_controls.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
@@ -140,6 +140,13 @@ const spinner = (
   </div>
 );
 
+/** Escape leaves the player as the back action does; an open menu stops it on its way. */
+function closeOnEscape(e: KeyboardEvent): void {
+  if (e.key !== "Escape" || e.defaultPrevented) return;
+  e.preventDefault();
+  handleSystemBack();
+}
+
 function PlayerView(props: { state: PlayerScreenState }): ReactNode {
   const { state } = props;
   useSyncExternalStore(state.subscribe, () => state.version);
@@ -168,6 +175,10 @@ export function FullScreenPlayer(props: FullScreenPlayerProps): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<PlayerScreenState | null>(null);
   const { videoUrl, localFile } = props;
+  useEffect(() => {
+    document.addEventListener("keydown", closeOnEscape);
+    return () => document.removeEventListener("keydown", closeOnEscape);
+  }, []);
   useEffect(() => {
     const next = new PlayerScreenState({ videoUrl, localFile }, shown);
     setState(next);

@@ -9,7 +9,12 @@ import { Carousel } from "./platform/carousel.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
-import { isRecord, type JsonRecord, readOptionalText } from "./platform/json_read.ts";
+import {
+  isRecord,
+  type JsonRecord,
+  readOptionalText,
+  readShownText,
+} from "./platform/json_read.ts";
 import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { _getSafeImage } from "./platform/safe_image.ts";
@@ -41,7 +46,7 @@ export { _getSafeImage };
 
 /** A poster's caption: a record without a text title is drawn with an empty one. */
 function titleOf(movie: JsonRecord): string {
-  return readOptionalText(movie, "title") ?? "";
+  return readShownText(movie, "title") ?? "";
 }
 
 function _openMovie(movie: JsonRecord): void {

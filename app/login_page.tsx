@@ -8,13 +8,13 @@ import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord } from "./platform/json_read.ts";
-import { showMessageBar } from "./platform/message_bar.tsx";
+import { dismissMessageBar, showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, useReplaceSelf, useShown } from "./platform/navigator.tsx";
 import { endpoint } from "./settings.ts";
 import { SignupPage } from "./signup_page.tsx";
 import { UserData } from "./user_data.ts";
 
-export const ACCOUNT_RED = "var(--red)";
+export const ACCOUNT_RED = "var(--red-fill)";
 
 /** Posts one account action and gives the answer's object; anything else is a failed call. */
 export async function postAccountAction(body: Record<string, string>): Promise<JsonRecord> {
@@ -41,6 +41,8 @@ export function AccountTextField(props: {
   onChange: (value: string) => void;
   isPassword?: boolean;
   autoComplete?: string;
+  /** The field's form name, by which password managers know it. */
+  name?: string;
 }): ReactNode {
   const isPassword = props.isPassword ?? false;
   return (
@@ -53,6 +55,7 @@ export function AccountTextField(props: {
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
         autoComplete={props.autoComplete}
+        name={props.name}
         // No smart punctuation or corrections: what is typed is what is sent.
         autoCorrect="off"
         autoCapitalize="none"
@@ -62,20 +65,15 @@ export function AccountTextField(props: {
   );
 }
 
-/** The full-width red button; while busy it shows a spinner in place of its label. */
-export function AccountButton(props: {
-  label: string;
-  busy: boolean;
-  onClick: () => void;
-}): ReactNode {
+/** The full-width red button that sends its form; while busy it shows a spinner in place of its label. */
+export function AccountButton(props: { label: string; busy: boolean }): ReactNode {
   return (
     <button
-      type="button"
+      type="submit"
       className="account-button"
       aria-label={props.label}
       aria-busy={props.busy}
       disabled={props.busy}
-      onClick={props.onClick}
     >
       {props.busy ? <span className="account-spinner" aria-hidden="true" /> : props.label}
     </button>
@@ -112,6 +110,8 @@ export function LoginPage(): ReactNode {
         const username = answer.username;
         if (typeof username !== "string") throw new TypeError("The sign-in answer has no username");
         await UserData.saveUser(username, email);
+        // An earlier failure's bar would stand over the new main screen.
+        if (shown()) dismissMessageBar();
         // Its own place: a sign-up screen opened meanwhile stays on top.
         if (shown()) replaceSelf(() => <MainScreen />, "MainScreen");
       } else {
@@ -147,7 +147,15 @@ export function LoginPage(): ReactNode {
 
   return (
     <div className="account-screen account-screen-centred">
-      <div className="account-column">
+      <form
+        className="account-column"
+        aria-label="Sign in"
+        onSubmit={(e) => {
+          e.preventDefault();
+          // Enter in a field while a request is under way sends nothing more.
+          if (!busy) void loginUser();
+        }}
+      >
         <Icon svg={movieIcon} size={80} style={{ color: "var(--red)", alignSelf: "center" }} />
         <h1 className="account-logo">VIDORA</h1>
         <AccountTextField
@@ -156,6 +164,7 @@ export function LoginPage(): ReactNode {
           value={login}
           onChange={setLogin}
           autoComplete="username"
+          name="username"
         />
         <AccountTextField
           icon={lockIcon}
@@ -164,8 +173,9 @@ export function LoginPage(): ReactNode {
           onChange={setPassword}
           isPassword
           autoComplete="current-password"
+          name="password"
         />
-        <AccountButton label="Sign In" busy={busy} onClick={() => void loginUser()} />
+        <AccountButton label="Sign In" busy={busy} />
         <button
           type="button"
           className="account-plain-button"
@@ -185,7 +195,7 @@ export function LoginPage(): ReactNode {
             Sign up now.
           </button>
         </p>
-      </div>
+      </form>
     </div>
   );
 }

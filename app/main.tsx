@@ -8,6 +8,7 @@ import { startDownloadForeground } from "./platform/download_foreground.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
+import { registerOfflineApp } from "./platform/offline_app.ts";
 import { applyTheme, SEED_RED } from "./platform/theme.ts";
 import { SplashScreen } from "./splash_screen.tsx";
 import { installTestHooks } from "./test_hooks.tsx";
@@ -35,6 +36,7 @@ function registerPlatform(): void {
 
 export async function main(): Promise<void> {
   registerPlatform();
+  registerOfflineApp();
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("The page has no #root element");
   // The worker's progress lines are for development and test builds only.

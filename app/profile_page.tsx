@@ -12,7 +12,8 @@ import { NotificationsPage } from "./notifications_page.tsx";
 import { PlansPage } from "./plans_page.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
+import { loadScreenCode } from "./platform/screen_code.ts";
 import { type UrlLauncher, urlLauncher } from "./platform/url_launcher.ts";
 import { settings } from "./settings.ts";
 import { isSignedIn, UserData } from "./user_data.ts";
@@ -78,8 +79,10 @@ export function ProfilePage(): ReactNode {
 
   // The offline library's code loads only when it is first opened.
   const _openDownloads = async () => {
-    const { DownloadsPage } = await import("./downloads_page.tsx");
-    if (shown()) void navigator.push(() => <DownloadsPage />, "DownloadsPage");
+    const code = await loadScreenCode(() => import("./downloads_page.tsx"));
+    if (!code || !shown()) return;
+    const { DownloadsPage } = code;
+    void navigator.push(() => <DownloadsPage />, "DownloadsPage");
   };
 
   const _handleLogout = async () => {
@@ -109,7 +112,7 @@ export function ProfilePage(): ReactNode {
           "Manage Subscription",
           () => void navigator.push(() => <PlansPage />, "PlansPage"),
         )}
-        {_buildSettingItem(downloadIcon, "Downloads", () => void _openDownloads())}
+        {_buildSettingItem(downloadIcon, "Downloads", () => void whileOpening(_openDownloads))}
         {_buildSettingItem(
           bellIcon,
           "Announcements",

@@ -2,25 +2,21 @@
 // device at every change of the field.
 import "./search_page.css";
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { VList } from "virtua";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
-import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import { isRecord, type JsonRecord, readShownText, readText } from "./platform/json_read.ts";
 import { navigator, useShown } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { endpoint } from "./settings.ts";
 import { VideoDetailPage } from "./video_detail_page.tsx";
 
-/** The text a record's title is matched as: a missing title reads "null", like any absent value. */
+/** A record's title as its row shows it, which is also what a search matches. */
 export function titleText(movie: JsonRecord): string {
-  const title = movie.title;
-  if (typeof title === "string") return title;
-  if (title === undefined || title === null) return "null";
-  if (typeof title === "object") return JSON.stringify(title);
-  return String(title);
+  return readShownText(movie, "title") ?? "No Title";
 }
 
 /** The records whose title contains `text`, letter case ignored; none for an empty text. */
@@ -61,21 +57,25 @@ function openMovie(movie: JsonRecord): void {
 
 const ResultRow = memo(function ResultRow(props: { movie: JsonRecord }): ReactNode {
   const { movie } = props;
-  const title = readOptionalText(movie, "title") ?? "No Title";
+  const title = titleText(movie);
   const image = readText(movie, "image");
+  const id = useId();
   return (
     <button
       type="button"
       className="search-row"
       onClick={() => openMovie(movie)}
-      aria-label={title}
+      // Named by its title, described by the year.
+      aria-describedby={`${id}-year`}
     >
       <span className="search-poster">
         {image !== "" && <PosterImage src={image} loading="lazy" />}
       </span>
       <span className="search-row-text">
         <span className="search-row-title">{title}</span>
-        <span className="search-row-year">{readText(movie, "year", "2025")}</span>
+        <span className="search-row-year" id={`${id}-year`} aria-hidden="true">
+          {readShownText(movie, "year") ?? "2025"}
+        </span>
       </span>
     </button>
   );
@@ -100,7 +100,14 @@ export function SearchPage(): ReactNode {
       for (const [index, movie] of allMovies.entries()) keys.set(movie, index);
       rowKeys.current = keys;
       const lowerTitles = allMovies.map((movie) => titleText(movie).toLowerCase());
-      setState((s) => ({ ...s, allMovies, lowerTitles, loading: false }));
+      // Text typed while the list was on its way filters it at once.
+      setState((s) => ({
+        ...s,
+        allMovies,
+        lowerTitles,
+        loading: false,
+        results: matchTitles(allMovies, lowerTitles, s.text),
+      }));
     } catch (error) {
       debugLine("Error loading movies for search: ", error);
       if (shown()) setState((s) => ({ ...s, loading: false }));

@@ -15,8 +15,11 @@ const TEXTS: Record<GateVariant, string> = {
 };
 
 export interface SignInGate {
-  /** Runs the action at once for a signed-in user, else opens the dialog. */
-  checkLoginAndProceed(action: () => void): Promise<void>;
+  /**
+   * Runs the action at once for a signed-in user, else opens the dialog. Settles when the action
+   * has (when it returns a promise, once that settles).
+   */
+  checkLoginAndProceed(action: () => unknown): Promise<void>;
   /** Render it in the screen that carries the gate. */
   dialog: ReactNode;
 }
@@ -25,7 +28,7 @@ export function useSignInGate(variant: GateVariant): SignInGate {
   const shown = useShown();
   const [open, setOpen] = useState(false);
   const checkLoginAndProceed = useCallback(
-    async (action: () => void) => {
+    async (action: () => unknown) => {
       let user: StoredUser;
       try {
         user = await UserData.getUser();
@@ -35,7 +38,7 @@ export function useSignInGate(variant: GateVariant): SignInGate {
       }
       if (!shown()) return;
       if (isSignedIn(user)) {
-        action();
+        await action();
         return;
       }
       setOpen(true);

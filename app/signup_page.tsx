@@ -79,6 +79,7 @@ export function SignupPage(): ReactNode {
       onChange={onChange}
       isPassword={isPassword}
       autoComplete={autoComplete}
+      name={autoComplete === "new-password" ? "password" : autoComplete}
     />
   );
 
@@ -87,13 +88,20 @@ export function SignupPage(): ReactNode {
       <header className="account-bar">
         <BackButton />
       </header>
-      <div className="account-column">
+      <form
+        className="account-column"
+        aria-label="Sign up"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!busy) void registerUser();
+        }}
+      >
         <h1 className="account-title">Create Account</h1>
         <p className="account-subtitle">Join VIDORA to watch unlimited movies.</p>
         {_buildTextField(personIcon, "Username", username, setUsername, "username")}
         {_buildTextField(mailIcon, "Email Address", email, setEmail, "email")}
         {_buildTextField(lockIcon, "Password", password, setPassword, "new-password", true)}
-        <AccountButton label="Sign Up" busy={busy} onClick={() => void registerUser()} />
+        <AccountButton label="Sign Up" busy={busy} />
         <p className="account-switch">
           <span className="account-switch-lead">Already have an account? </span>
           {/* Works also while a request is under way. */}
@@ -105,7 +113,7 @@ export function SignupPage(): ReactNode {
             Log In.
           </button>
         </p>
-      </div>
+      </form>
     </div>
   );
 }

@@ -22,10 +22,16 @@ import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { fileExists, getDocumentsDirectory } from "./platform/documents.ts";
 import { Icon } from "./platform/icons.tsx";
-import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import {
+  type JsonRecord,
+  readOptionalText,
+  readShownText,
+  readText,
+} from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
+import { loadScreenCode } from "./platform/screen_code.ts";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { ViewState } from "./platform/view_state.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
@@ -86,7 +92,7 @@ export class DetailScreenState extends ViewState {
   constructor(
     readonly movie: JsonRecord,
     private readonly stillShown: () => boolean,
-    private readonly checkLoginAndProceed: (action: () => void) => Promise<void>,
+    private readonly checkLoginAndProceed: (action: () => unknown) => Promise<unknown>,
     private readonly downloads: DetailDownloads,
   ) {
     super();
@@ -201,7 +207,7 @@ export class DetailScreenState extends ViewState {
 
   _handleDownloadPress = (): void => {
     if (this.downloaded) {
-      void this._playLocalFile();
+      void whileOpening(() => this._playLocalFile());
       return;
     }
     if (this.downloading) {
@@ -252,12 +258,10 @@ export class DetailScreenState extends ViewState {
     await this.coverWithPlayer({ localFile: path });
   }
 
-  _playStream = (): void => {
-    void this.coverWithPlayer({ videoUrl: this.videoAddress });
-  };
+  _playStream = (): Promise<void> => this.coverWithPlayer({ videoUrl: this.videoAddress });
 
   _playStreamGated = (): void => {
-    void this.checkLoginAndProceed(this._playStream);
+    void whileOpening(() => this.checkLoginAndProceed(this._playStream));
   };
 
   /** Pauses the preview under the full-screen player and resumes it once that is popped. */
@@ -266,8 +270,9 @@ export class DetailScreenState extends ViewState {
     this.headerPlayer?.pause();
     try {
       // The player is its own chunk, loaded when first needed.
-      const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
-      if (!this.shown()) return;
+      const code = await loadScreenCode(() => import("./fullscreen_player.tsx"));
+      if (!code || !this.shown()) return;
+      const { FullScreenPlayer } = code;
       await navigator.push(() => <FullScreenPlayer {...args} />, "FullScreenPlayer");
     } catch (error) {
       debugLine("Error opening the player: ", error);
@@ -366,7 +371,7 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
         <BackButton className="detail-back" />
       </div>
       <div className="detail-column">
-        <h1 className="detail-title">{readOptionalText(movie, "title") ?? "No Title"}</h1>
+        <h1 className="detail-title">{readShownText(movie, "title") ?? "No Title"}</h1>
         <button
           type="button"
           className="detail-button detail-play"

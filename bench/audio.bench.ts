@@ -3,7 +3,7 @@
 // the search field over 20,000 books, time to the next painted frame, against a bare input whose
 // handler runs the same filter and writes its first matches into a plain list.
 import type { Browser, Page } from "playwright-core";
-import { median, startBenchApp } from "./lib.ts";
+import { median, PHONE_CONTEXT, startBenchApp } from "./lib.ts";
 
 const ROUNDS = 25;
 const AUDIO = "/media/audio/stars.mp3";
@@ -27,7 +27,7 @@ type Hooks = { push(n: string, a: unknown): Promise<void> };
 
 /** A fresh page past the splash, with the player's chunk loaded. */
 async function playerPage(browser: Browser, base: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
   await page.addInitScript(() => {
@@ -199,7 +199,7 @@ async function filterBench(browser: Browser, base: string, list: Record<string, 
   const app = { work: [] as number[], paint: [] as number[] };
   const bare = { work: [] as number[], paint: [] as number[] };
   for (let round = 0; round < FILTER_ROUNDS + 1; round++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
     await page.goto(`${base}/`);

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { median, startBenchApp } from "./lib.ts";
+import { median, PHONE_CONTEXT, startBenchApp } from "./lib.ts";
 
 const ROUNDS = 9;
 
@@ -55,7 +55,7 @@ export default async function homeBench(): Promise<void> {
     for (let round = 0; round < ROUNDS + 1; round++) {
       for (const size of ["small", "large"] as const) {
         service.setFixture({ movies: size === "small" ? small : large });
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        const context = await browser.newContext(PHONE_CONTEXT);
         const page = await context.newPage();
         const ms = await timeHome(page, `${service.url}/`);
         await context.close();
@@ -70,7 +70,7 @@ export default async function homeBench(): Promise<void> {
 
     // JavaScript the first screen loads, gzip-compressed.
     service.setFixture({ movies: small });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     await timeHome(page, `${service.url}/`);
     const scripts = await page.evaluate(() =>

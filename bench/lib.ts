@@ -13,6 +13,16 @@ import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 
 export const root = resolve(import.meta.dirname, "..");
 
+/**
+ * A phone-sized page without the app's service worker: every context is a first visit, whose
+ * worker would copy the whole app in the background of the figure being taken, and answer the
+ * files that a benchmark fakes with page.route().
+ */
+export const PHONE_CONTEXT = {
+  viewport: { width: 412, height: 915 },
+  serviceWorkers: "block",
+} as const;
+
 export interface BenchApp {
   service: CatalogueService;
   appDir: string;

@@ -4,7 +4,7 @@
 // - the page's JS heap after opening and closing the detail screen 100 times (preview playing,
 //   the task check running, a download event stream active), against after the first opening.
 import type { CDPSession, Page } from "playwright-core";
-import { median, startBenchApp } from "./lib.ts";
+import { median, PHONE_CONTEXT, startBenchApp } from "./lib.ts";
 
 const MOVIES = 100_000;
 const WORDS = [
@@ -95,7 +95,7 @@ async function searchBench(): Promise<void> {
   try {
     const { service, browser } = app;
     service.setFixture({ movies: catalogue(MOVIES, service.url) });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
     await page.goto(`${service.url}/`);
@@ -140,7 +140,7 @@ async function detailBench(): Promise<void> {
   try {
     const { service, browser } = app;
     const videoUrl = `${service.url}/media/movies/sample-1.mp4`;
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     await page.addInitScript((url) => {
       // A task of this movie, so that the screen tracks it and takes the events below.

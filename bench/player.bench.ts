@@ -1,7 +1,7 @@
 // Time from the player screen's set-up to its first painted frame, for a file of the documents
 // directory and for a loopback address, each against a bare <video> on the same file in the same run.
 import type { Browser, Page } from "playwright-core";
-import { median, startBenchApp } from "./lib.ts";
+import { median, PHONE_CONTEXT, startBenchApp } from "./lib.ts";
 
 const ROUNDS = 25;
 const MOVIE = "/media/movies/sample-1.mp4";
@@ -11,7 +11,7 @@ type Source = "local" | "network";
 
 /** A fresh page past the splash, the player's chunk loaded, the movie stored for the local case. */
 async function preparedPage(browser: Browser, base: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
   await page.addInitScript(() => {

@@ -4,6 +4,7 @@ import type http from "node:http";
 import { isIP } from "node:net";
 import type { Answer, Question } from "dns-packet";
 import makeMdns from "multicast-dns";
+import { AttemptLimiter } from "./limits.ts";
 
 export const DISCOVERY_PATH = "/__discovery/cast";
 export const CAST_SERVICE = "_googlecast._tcp.local";
@@ -14,6 +15,15 @@ const REQUERY_MS = [1000, 3000];
 const ASK_EVERY_MS = 1000;
 // More browses at once than this are refused rather than queued.
 const MAX_BROWSES = 4;
+/**
+ * Browses the endpoint starts per minute, at most, unless told otherwise: at five seconds each,
+ * the network is browsed for at most half of any minute, whoever keeps asking.
+ */
+export const DISCOVERY_BROWSES_PER_MINUTE = 6;
+/** Receivers kept per browse; announcements of more are ignored. */
+export const MAX_RECEIVERS = 64;
+// Addresses kept per host name.
+const MAX_ADDRESSES = 8;
 
 export interface FoundReceiver {
   /** The DNS-SD instance name, without the service type and domain. */
@@ -95,9 +105,16 @@ export const browseCastReceivers: Browse = (options = {}) => {
     const srv = new Map<string, { target: string; port: number }>();
     const txt = new Map<string, Record<string, string>>();
     const hosts = new Map<string, Addresses>();
-    const listed: string[] = [];
+    // Insertion-ordered: receivers in the order they were resolved.
+    const listed = new Set<string>();
     const asked = new Map<string, number>();
     const timers: NodeJS.Timeout[] = [];
+    // The host names that followed receivers' services point at; rebuilt after an SRV changes.
+    let targetKeys: Set<string> | null = null;
+    const targets = () => {
+      targetKeys ??= new Set([...srv.values()].map((s) => key(s.target)));
+      return targetKeys;
+    };
     let finished = false;
 
     const resolved = (k: string): FoundReceiver | null => {
@@ -152,29 +169,32 @@ export const browseCastReceivers: Browse = (options = {}) => {
           if (!instanceKey.endsWith(SUFFIX)) return;
           if (gone) {
             instances.delete(instanceKey);
-            const at = listed.indexOf(instanceKey);
-            if (at >= 0) listed.splice(at, 1);
-          } else if (!instances.has(instanceKey)) {
+            listed.delete(instanceKey);
+          } else if (!instances.has(instanceKey) && instances.size < MAX_RECEIVERS) {
             instances.set(instanceKey, record.data.replace(/\.$/, "").slice(0, -SUFFIX.length));
           }
           return;
         }
+        // Records are kept only for the receivers being followed, so a flood of others is
+        // dropped as it comes.
         case "SRV":
+          if (!instances.has(k)) return;
           if (gone) srv.delete(k);
           else srv.set(k, { target: record.data.target, port: record.data.port });
+          targetKeys = null;
           return;
         case "TXT":
-          if (!gone) txt.set(k, parseTxt(record.data));
+          if (!gone && instances.has(k)) txt.set(k, parseTxt(record.data));
           return;
         case "A":
         case "AAAA": {
           const address = String(record.data);
-          if (isIP(address) === 0) return;
+          if (isIP(address) === 0 || !targets().has(k)) return;
           const entry = hosts.get(k) ?? { v4: [], v6: [] };
           const list = record.type === "A" ? entry.v4 : entry.v6;
           const at = list.indexOf(address);
           if (gone && at >= 0) list.splice(at, 1);
-          else if (!gone && at < 0) list.push(address);
+          else if (!gone && at < 0 && list.length < MAX_ADDRESSES) list.push(address);
           hosts.set(k, entry);
           return;
         }
@@ -183,16 +203,21 @@ export const browseCastReceivers: Browse = (options = {}) => {
       }
     };
 
+    // Within a packet, names first, then their services, then addresses: a packet may carry
+    // them in any order.
+    const ORDER: Record<string, number> = { PTR: 0, SRV: 1, TXT: 1, A: 2, AAAA: 2 };
+
     mdns.on("response", (packet) => {
       if (finished) return;
-      for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
-        take(record);
+      const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+      for (const pass of [0, 1, 2]) {
+        for (const record of records) if (ORDER[record.type] === pass) take(record);
       }
       for (const k of instances.keys()) {
-        if (listed.includes(k)) continue;
+        if (listed.has(k)) continue;
         const receiver = resolved(k);
         if (!receiver) continue;
-        listed.push(k);
+        listed.add(k);
         options.onFound?.(receiver);
       }
       askForMissing();
@@ -215,7 +240,7 @@ export const browseCastReceivers: Browse = (options = {}) => {
   });
 };
 
-function isLoopbackAddress(address: string | undefined): boolean {
+export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const plain = address.startsWith("::ffff:") ? address.slice(7) : address;
   return plain === "::1" || (isIP(plain) === 4 && plain.startsWith("127."));
@@ -233,31 +258,52 @@ function isLoopbackHost(hostHeader: string | undefined): boolean {
 }
 
 /**
- * Why a request may not use the bridge, or null when it may: it must come over loopback, name a
- * loopback host (a page on another name could have rebound its DNS to us) and come from a page
- * of this same origin (any other site open in the browser would otherwise scan the network).
+ * Why a request may not use the bridge, or null when it may: it must come over loopback (from
+ * `client`, the address behind a trusted proxy), name a loopback host (a page on another name
+ * could have rebound its DNS to us) and show that a page of this same origin sent it, by
+ * Sec-Fetch-Site or Origin (any other site open in the browser would otherwise scan the network).
  */
-export function refusal(req: http.IncomingMessage): string | null {
-  if (!isLoopbackAddress(req.socket.remoteAddress)) return "Discovery answers loopback only";
+export function refusal(
+  req: http.IncomingMessage,
+  client = req.socket.remoteAddress,
+): string | null {
+  if (!isLoopbackAddress(client)) return "Discovery answers loopback only";
   if (!isLoopbackHost(req.headers.host)) return "Discovery answers a loopback host name only";
   const site = req.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin" && site !== "none") {
+  const origin = req.headers.origin;
+  if (site === undefined && origin === undefined) {
+    return "Discovery answers the app's own page only";
+  }
+  if (site !== undefined && site !== "same-origin") {
     return "Discovery answers pages of this origin only";
   }
-  const origin = req.headers.origin;
   if (origin !== undefined && origin !== `http://${req.headers.host}`) {
     return "Discovery answers pages of this origin only";
   }
   return null;
 }
 
+/** Why a discovery answer is not a list, for a page to tell a refusal from a busy host. */
+export type DiscoveryRefusal = "forbidden" | "method" | "off" | "busy" | "rate-limited" | "failed";
+
+export interface DiscoveryOptions {
+  /** Browses started per minute; default DISCOVERY_BROWSES_PER_MINUTE. */
+  perMinute?: number;
+}
+
 /**
  * Answers the discovery endpoint: GET only, no CORS headers, never cached. `browse` is absent
  * when discovery is turned off (a host under test control must not multicast).
  */
-export function discoveryHandler(browse: Browse | null) {
+export function discoveryHandler(browse: Browse | null, options: DiscoveryOptions = {}) {
   let running = 0;
-  return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+  // One key: every caller is on this host, so they share one budget.
+  const starts = new AttemptLimiter(options.perMinute ?? DISCOVERY_BROWSES_PER_MINUTE, 60_000);
+  return async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    client?: string,
+  ): Promise<void> => {
     const reply = (status: number, value: unknown, extra: Record<string, string> = {}) => {
       if (res.destroyed) return;
       const body = Buffer.from(JSON.stringify(value), "utf8");
@@ -272,17 +318,34 @@ export function discoveryHandler(browse: Browse | null) {
       });
       res.end(req.method === "HEAD" ? undefined : body);
     };
-    const refused = refusal(req);
-    if (refused) return reply(403, { status: "error", message: refused });
-    if (req.method !== "GET") {
-      return reply(405, { status: "error", message: "Use GET" }, { Allow: "GET" });
-    }
-    if (!browse) {
-      return reply(503, { status: "error", message: "Discovery is turned off on this host" });
-    }
+    const fail = (
+      status: number,
+      reason: DiscoveryRefusal,
+      message: string,
+      extra: Record<string, string> = {},
+    ) => reply(status, { status: "error", reason, message }, extra);
+    const refused = refusal(req, client);
+    if (refused) return fail(403, "forbidden", refused);
+    if (req.method !== "GET") return fail(405, "method", "Use GET", { Allow: "GET" });
+    if (!browse) return fail(503, "off", "Discovery is turned off on this host");
     if (running >= MAX_BROWSES) {
-      return reply(429, { status: "error", message: "Too many searches at once" });
+      return fail(429, "busy", "Too many searches at once", {
+        "Retry-After": String(Math.ceil(BROWSE_MS / 1000)),
+      });
     }
+    const wait = starts.retryAfter("browse");
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return fail(
+        429,
+        "rate-limited",
+        `Too many searches. Please try again in ${seconds} seconds.`,
+        {
+          "Retry-After": String(seconds),
+        },
+      );
+    }
+    starts.record("browse");
     running++;
     const stop = new AbortController();
     const onClose = () => stop.abort();
@@ -292,7 +355,7 @@ export function discoveryHandler(browse: Browse | null) {
       reply(200, found);
     } catch (error) {
       if (!stop.signal.aborted) {
-        reply(500, { status: "error", message: error instanceof Error ? error.message : "" });
+        fail(500, "failed", error instanceof Error ? error.message : "");
       }
     } finally {
       running--;

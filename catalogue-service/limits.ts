@@ -45,9 +45,11 @@ export class AttemptLimiter {
     return Math.max(1, (times[0] ?? 0) + this.windowMs - this.now());
   }
 
-  record(key: string): void {
+  /** Counts an event now; returns its time, which `unrecord` takes to take it back. */
+  record(key: string): number {
     const times = this.recent(key);
-    times.push(this.now());
+    const at = this.now();
+    times.push(at);
     if (times.length > this.limit) times.splice(0, times.length - this.limit);
     this.hits.delete(key);
     this.hits.set(key, times);
@@ -55,6 +57,15 @@ export class AttemptLimiter {
       if (this.hits.size <= this.maxKeys) break;
       this.hits.delete(oldest);
     }
+    return at;
+  }
+
+  /** Takes back one event recorded at `at`, as for an attempt that turned out to succeed. */
+  unrecord(key: string, at: number): void {
+    const times = this.hits.get(key);
+    const i = times?.indexOf(at) ?? -1;
+    if (times && i >= 0) times.splice(i, 1);
+    if (times?.length === 0) this.hits.delete(key);
   }
 
   forget(key: string): void {
@@ -71,6 +82,38 @@ export class AttemptLimiter {
     while (times.length > 0 && (times[0] ?? 0) <= from) times.shift();
     if (times.length === 0) this.hits.delete(key);
     return times;
+  }
+}
+
+/** Keys remembered for `ttlMs` after they were last added; at most `maxKeys`, oldest first out. */
+export class RecentKeys {
+  private readonly added = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxKeys = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  add(key: string): void {
+    this.added.delete(key);
+    this.added.set(key, this.now());
+    for (const oldest of this.added.keys()) {
+      if (this.added.size <= this.maxKeys) break;
+      this.added.delete(oldest);
+    }
+  }
+
+  has(key: string): boolean {
+    const at = this.added.get(key);
+    if (at === undefined) return false;
+    if (this.now() - at < this.ttlMs) return true;
+    this.added.delete(key);
+    return false;
+  }
+
+  clear(): void {
+    this.added.clear();
   }
 }
 

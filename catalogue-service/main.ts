@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { browseCastReceivers } from "./discovery.ts";
-import { startCatalogueService } from "./server.ts";
+import { parseTrustedProxies, startCatalogueService } from "./server.ts";
 
 // Default next to this file, so the database is the same whatever the working directory.
 const defaultDb = fileURLToPath(new URL("./data/catalogue.db", import.meta.url));
@@ -16,6 +16,8 @@ const { values } = parseArgs({
     "test-control": { type: "boolean", default: false },
     // "on" or "off"; off under test control, so that tests multicast only where they mean to.
     discovery: { type: "string" },
+    // Comma-separated addresses of reverse proxies whose X-Forwarded-For is believed.
+    "trust-proxy": { type: "string", default: "" },
   },
 });
 
@@ -29,6 +31,11 @@ if (discovery !== "on" && discovery !== "off") {
   console.error(`Invalid --discovery ${values.discovery} (on or off)`);
   process.exit(2);
 }
+const proxies = parseTrustedProxies(values["trust-proxy"]);
+if ("invalid" in proxies) {
+  console.error(`Invalid --trust-proxy address ${proxies.invalid}`);
+  process.exit(2);
+}
 if (values.db !== ":memory:") mkdirSync(path.dirname(path.resolve(values.db)), { recursive: true });
 
 const service = await startCatalogueService({
@@ -37,6 +44,15 @@ const service = await startCatalogueService({
   appDir: values.app,
   testControl: values["test-control"],
   discovery: discovery === "on" ? browseCastReceivers : null,
+  trustProxy: proxies.addresses,
+}).catch((error: unknown) => {
+  // A port that is taken or not ours is the user's to fix: say which, without a stack.
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") console.error(`Port ${port} on 127.0.0.1 is already in use.`);
+  else if (code === "EACCES")
+    console.error(`Port ${port} needs privileges; choose one above 1023.`);
+  else throw error;
+  process.exit(1);
 });
 // Printed before the address, so a launcher that waits for the address has the token too.
 if (service.controlToken) console.log(`Test control token: ${service.controlToken}`);

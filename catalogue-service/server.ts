@@ -1,10 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { type AddressInfo, isIP, type Socket } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { APP_CSP } from "./app_policy.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
 import {
   type BodySource,
@@ -19,8 +20,15 @@ import {
   realFileInside,
   resolveInside,
 } from "./files.ts";
-import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
-import { foldIdentifier, type ListName, Store, validateFixture } from "./store.ts";
+import { AttemptLimiter, BusyError, RecentKeys, Ring } from "./limits.ts";
+import {
+  foldIdentifier,
+  type HashingOptions,
+  hasInvisible,
+  type ListName,
+  Store,
+  validateFixture,
+} from "./store.ts";
 
 export { generatedBytes } from "./files.ts";
 
@@ -76,15 +84,36 @@ export interface StartOptions {
   controlToken?: string;
   /** Browses for cast receivers on the loopback-only discovery endpoint; default: turned off. */
   discovery?: Browse | null;
+  /** Browses the discovery endpoint may start per minute; default DISCOVERY_BROWSES_PER_MINUTE. */
+  discoveryPerMinute?: number;
+  /** Password hashing; the default cost suits people, tests may make it cheap. */
+  hashing?: HashingOptions;
+  /**
+   * Addresses of reverse proxies in front of the service. A request from one of them is taken to
+   * come from the address that its X-Forwarded-For names; from anyone else that header is ignored.
+   */
+  trustProxy?: string[];
+  /** The longest a client may take to send a whole request; default REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number;
+  /** Connections open at once; more are closed as they arrive. Default MAX_CONNECTIONS. */
+  maxConnections?: number;
 }
 
 export interface AuthLimits {
   /** Hashing requests (sign-in and sign-up) a client may make per `clientWindowMs`. */
   perClient: number;
   clientWindowMs: number;
-  /** Failed sign-ins an identifier may have per `identifierWindowMs`. */
+  /** Failed sign-ins one client may have on one account per `identifierWindowMs`. */
   perIdentifier: number;
   identifierWindowMs: number;
+  /**
+   * Failed sign-ins an account may have from all clients together per `accountWindowMs`; past
+   * it, only clients that have signed in to the account before may go on trying.
+   */
+  perAccount: number;
+  accountWindowMs: number;
+  /** How long a client that signed in to an account is remembered as its owner's. */
+  knownClientMs: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -92,7 +121,16 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   clientWindowMs: 60_000,
   perIdentifier: 10,
   identifierWindowMs: 15 * 60_000,
+  perAccount: 100,
+  accountWindowMs: 60 * 60_000,
+  knownClientMs: 30 * 24 * 60 * 60_000,
 };
+
+/** A whole request (head and body) must arrive within this time. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const MAX_CONNECTIONS = 512;
+/** JSON bodies nested deeper than this are refused. */
+export const JSON_DEPTH_MAX = 64;
 
 export interface RequestLogEntry {
   method: string;
@@ -142,24 +180,7 @@ const CORS: Record<string, string> = {
   "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
 };
 
-/**
- * The served app's policy. Records point at any host, so pictures, media and the downloads'
- * fetches may go to any http(s) address; a local movie plays from a blob: address, which the
- * page may also read back.
- */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' http: https:",
-  "media-src 'self' http: https: blob:",
-  "connect-src 'self' http: https: blob:",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+export { APP_CSP } from "./app_policy.ts";
 
 /** Everything else (lists, media, placeholders) is data, never a page. */
 const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
@@ -181,8 +202,10 @@ interface Ctx {
   body: Buffer;
   tooLarge: boolean;
   ignoreRange: boolean;
-  /** The peer's address, the key of per-client limits. */
+  /** The client's address (see clientAddress). */
   client: string;
+  /** What per-client limits key on: the address, or the /64 network of an IPv6 address. */
+  clientKey: string;
 }
 
 export function loadSeed(): Fixture {
@@ -242,11 +265,39 @@ function redactValue(v: unknown): unknown {
   );
 }
 
+/** Whether `text`, read as JSON, opens more than `max` arrays and objects inside each other. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** The text of a JSON body as the service reads it: a leading byte-order mark dropped. */
+function jsonText(body: Buffer | string): string {
+  return (typeof body === "string" ? body : body.toString("utf8")).replace(/^\uFEFF/, "");
+}
+
 /** The body as logged: unchanged unless it carries a password somewhere. */
 export function redactBody(text: string): string {
+  // Too deep to walk; it is refused unread, so its text is not kept either.
+  if (nestedDeeperThan(text, JSON_DEPTH_MAX)) return "(JSON nested too deeply)";
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Parsed as the service parses it, so what the sign-in reads is what gets redacted.
+    parsed = JSON.parse(jsonText(text));
   } catch {
     return text.replace(PASSWORD_TEXT, '$1"***"').replace(PASSWORD_LOOSE, "$1***");
   }
@@ -305,6 +356,56 @@ function normaliseFaults(value: unknown): Map<string, { fault: Fault; remaining:
     if (remaining > 0) out.set(key, { fault: f, remaining });
   }
   return out;
+}
+
+function plainAddress(address: string): string {
+  return address.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+/**
+ * The address of the client: the peer, or, when the peer is a trusted proxy, the nearest address
+ * in X-Forwarded-For that is not one (each proxy appends the peer it saw).
+ */
+export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<string>): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? "");
+  if (!trusted.has(peer)) return peer;
+  const header = req.headers["x-forwarded-for"];
+  if (typeof header !== "string") return peer;
+  let nearest = peer;
+  const hops = header.split(",");
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = plainAddress((hops[i] ?? "").trim());
+    if (isIP(hop) === 0) return nearest;
+    if (!trusted.has(hop)) return hop;
+    nearest = hop;
+  }
+  return nearest;
+}
+
+/**
+ * The key of an address in per-client limits. One IPv6 host is given a whole /64 network, so
+ * its addresses count as one client.
+ */
+export function limitKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  const [head = "", tail] = address.toLowerCase().split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === undefined || tail === "" ? [] : tail.split(":");
+  // An address that ends in dotted IPv4 has its last two groups there.
+  const width = (parts: string[]) => parts.reduce((n, g) => n + (g.includes(".") ? 2 : 1), 0);
+  const fill = tail === undefined ? [] : Array(8 - width(left) - width(right)).fill("0");
+  const groups = [...left, ...fill, ...right].slice(0, 4).map((g) => g.replace(/^0+(?=.)/, ""));
+  return `${groups.join(":")}::/64`;
+}
+
+/** The addresses of `--trust-proxy`, or the one that is not an address. */
+export function parseTrustedProxies(text: string): { addresses: string[] } | { invalid: string } {
+  const addresses = text
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
+  const invalid = addresses.find((a) => isIP(a) === 0);
+  return invalid === undefined ? { addresses: addresses.map(plainAddress) } : { invalid };
 }
 
 function readBody(req: http.IncomingMessage, limit: number) {
@@ -405,7 +506,7 @@ async function fileReply(root: string, segments: string[], ctx: Ctx, strictTypes
 
 export async function startCatalogueService(opts: StartOptions = {}): Promise<CatalogueService> {
   const startFixture = validateFixture(opts.fixture ?? loadSeed());
-  const store = new Store(opts.dbPath ?? ":memory:");
+  const store = new Store(opts.dbPath ?? ":memory:", opts.hashing);
   if (opts.fixture || store.isEmpty()) store.replaceAll(startFixture);
   const appDir = opts.appDir ? path.resolve(opts.appDir) : null;
   const testControl = opts.testControl === true;
@@ -417,8 +518,13 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   };
   const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.authLimits };
   const clientAttempts = new AttemptLimiter(limits.perClient, limits.clientWindowMs);
-  const identifierFailures = new AttemptLimiter(limits.perIdentifier, limits.identifierWindowMs);
-  const discovery = discoveryHandler(opts.discovery ?? null);
+  const pairFailures = new AttemptLimiter(limits.perIdentifier, limits.identifierWindowMs, 50_000);
+  const accountFailures = new AttemptLimiter(limits.perAccount, limits.accountWindowMs, 50_000);
+  const knownClients = new RecentKeys(limits.knownClientMs, 50_000);
+  const trusted = new Set((opts.trustProxy ?? []).map(plainAddress));
+  const discovery = discoveryHandler(opts.discovery ?? null, {
+    perMinute: opts.discoveryPerMinute,
+  });
 
   let faults = new Map<string, { fault: Fault; remaining: number }>();
   const log = new Ring<RequestLogEntry>(REQUEST_LOG_MAX);
@@ -434,7 +540,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     store.replaceAll(startFixture);
     faults = new Map();
     clientAttempts.clear();
-    identifierFailures.clear();
+    pairFailures.clear();
+    accountFailures.clear();
+    knownClients.clear();
     log.clear();
   };
 
@@ -461,9 +569,12 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
 
   const authReply = async (ctx: Ctx): Promise<Reply> => {
     if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
+    const text = jsonText(ctx.body);
+    if (nestedDeeperThan(text, JSON_DEPTH_MAX))
+      return error(400, "Request body is nested too deeply.");
     let data: unknown;
     try {
-      data = JSON.parse(ctx.body.toString("utf8").replace(/^\uFEFF/, ""));
+      data = JSON.parse(text);
     } catch {
       return error(400, "Request body must be JSON.");
     }
@@ -474,32 +585,68 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         const id = (field("email") || field("username")).trim();
         const password = field("password");
         if (!id || !password) return error(400, "Email/username and password are required.");
-        // A digest keeps the limiter's keys small whatever was typed.
-        const idKey = createHash("sha256").update(foldIdentifier(id)).digest("base64");
-        const accountWait = identifierFailures.retryAfter(idKey);
-        if (accountWait > 0) return tooManyAttempts(accountWait, true);
-        const clientWait = clientAttempts.retryAfter(ctx.client);
-        if (clientWait > 0) return tooManyAttempts(clientWait, false);
-        clientAttempts.record(ctx.client);
-        const user = await store.login(id, password);
-        if (!user) {
-          identifierFailures.record(idKey);
-          return error(401, "Invalid email/username or password.");
+        // Limits hold for the account, whichever of its names was typed; a name that names no
+        // account is limited the same way, so the answers do not tell the two apart. A digest
+        // keeps the keys small whatever was typed.
+        const account = store.account(id);
+        const accountKey = account
+          ? `account ${account.id}`
+          : createHash("sha256").update(foldIdentifier(id)).digest("base64");
+        const pairKey = `${accountKey} ${ctx.clientKey}`;
+        const pairWait = pairFailures.retryAfter(pairKey);
+        if (pairWait > 0) return tooManyAttempts(pairWait, true);
+        const accountWait = accountFailures.retryAfter(accountKey);
+        if (accountWait > 0 && !knownClients.has(pairKey)) {
+          return tooManyAttempts(accountWait, true);
         }
-        identifierFailures.forget(idKey);
-        return json(200, { status: "success", message: "Login successful", ...user });
+        const clientWait = clientAttempts.retryAfter(ctx.clientKey);
+        if (clientWait > 0) return tooManyAttempts(clientWait, false);
+        clientAttempts.record(ctx.clientKey);
+        // Counted as failures now and taken back on success, so that guesses sent at once
+        // cannot all pass the check before the first of them has been hashed.
+        const pairAt = pairFailures.record(pairKey);
+        // Past the ceiling (a known client) the account's count is full already: adding to it
+        // would push out its oldest entry, and taking this one back would then lower it.
+        const accountAt = accountWait > 0 ? null : accountFailures.record(accountKey);
+        const takeBack = () => {
+          if (accountAt !== null) accountFailures.unrecord(accountKey, accountAt);
+        };
+        let ok: boolean;
+        try {
+          ok = await store.verify(account, password);
+        } catch (err) {
+          pairFailures.unrecord(pairKey, pairAt);
+          takeBack();
+          throw err;
+        }
+        if (!ok || !account) return error(401, "Invalid email/username or password.");
+        pairFailures.forget(pairKey);
+        takeBack();
+        knownClients.add(pairKey);
+        return json(200, {
+          status: "success",
+          message: "Login successful",
+          username: account.username,
+          email: account.email,
+        });
       }
       case "signup": {
-        const username = field("username").trim();
-        const email = field("email").trim();
+        const username = field("username").trim().normalize("NFC");
+        const email = field("email").trim().normalize("NFC");
         const password = field("password");
         if (!username || !email || !password) {
           return error(400, "Username, email and password are required.");
         }
+        if (hasInvisible(username) || hasInvisible(email)) {
+          return error(
+            400,
+            "User names and email addresses cannot contain invisible or control characters.",
+          );
+        }
         if (!email.includes("@")) return error(400, "Please enter a valid email address.");
-        const clientWait = clientAttempts.retryAfter(ctx.client);
+        const clientWait = clientAttempts.retryAfter(ctx.clientKey);
         if (clientWait > 0) return tooManyAttempts(clientWait, false);
-        clientAttempts.record(ctx.client);
+        clientAttempts.record(ctx.clientKey);
         if (!(await store.signup(username, email, password))) {
           return error(409, "Username or email already exists.");
         }
@@ -669,6 +816,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     const { body, tooLarge } = hasBody
       ? await readBody(req, isControl && controlAllowed(req) ? CONTROL_BODY_LIMIT : AUTH_BODY_LIMIT)
       : { body: Buffer.alloc(0), tooLarge: false };
+    // Timed out or gone while its body was coming: there is no one left to answer.
+    if (res.destroyed || req.socket.destroyed) return;
+    const client = clientAddress(req, trusted);
     const ctx: Ctx = {
       method,
       rawPath,
@@ -677,7 +827,8 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       body,
       tooLarge,
       ignoreRange: false,
-      client: req.socket.remoteAddress ?? "",
+      client,
+      clientKey: limitKey(client),
     };
     if (isControl) {
       const reply = controlAllowed(req) ? controlReply(ctx) : error(401, "Control token required");
@@ -703,7 +854,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     }
 
     // Its own answers: no CORS headers, and never the faults of the test control.
-    if (rawPath === DISCOVERY_PATH) return discovery(req, res);
+    if (rawPath === DISCOVERY_PATH) return discovery(req, res, client);
 
     if (method === "OPTIONS") {
       return send(req, res, {
@@ -733,15 +884,24 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     await send(req, res, reply, fault);
   };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent && !res.destroyed) {
-        send(req, res, error(500, "Internal error")).catch(() => res.destroy());
-      } else {
-        res.destroy();
-      }
-    });
-  });
+  const server = http.createServer(
+    {
+      requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      headersTimeout: Math.min(opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, 20_000),
+      // How often the time-outs above are checked.
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent && !res.destroyed) {
+          send(req, res, error(500, "Internal error")).catch(() => res.destroy());
+        } else {
+          res.destroy();
+        }
+      });
+    },
+  );
+  server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));

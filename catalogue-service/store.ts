@@ -24,7 +24,7 @@ export interface PublicUser {
   email: string;
 }
 
-interface ScryptParams {
+export interface ScryptParams {
   N: number;
   r: number;
   p: number;
@@ -32,26 +32,35 @@ interface ScryptParams {
 
 /** The cost of new hashes; a stored hash keeps the parameters written in it. */
 export const SCRYPT: ScryptParams & { keyLen: number } = { N: 2 ** 17, r: 8, p: 1, keyLen: 64 };
+/**
+ * The cost that earlier versions hashed with; such hashes are replaced at the next sign-in.
+ * While any are stored, sign-ins that do not need it run one hash at the cost most of them have.
+ */
+export const LEGACY_SCRYPT: ScryptParams = { N: 2 ** 14, r: 8, p: 1 };
 // scrypt needs 128 * N * r bytes; a stored hash asking for more than this is refused.
 const SCRYPT_MEMORY_MAX = 256 * 1024 * 1024;
 // Hashes share libuv's four threads with file reads: keep two of them free for files.
 const HASH_SLOTS = 2;
 const HASH_QUEUE_MAX = 64;
+const KEY_LEN = SCRYPT.keyLen;
+
+export interface HashingOptions {
+  /** The cost of new hashes; default SCRYPT. Tests may make it cheap. */
+  cost?: ScryptParams;
+  /** Told the parameters of every hash that runs. */
+  onHash?: (params: ScryptParams) => void;
+}
 
 function scryptOptions({ N, r, p }: ScryptParams) {
   return { N, r, p, maxmem: 2 * 128 * N * r };
 }
 
-function encodeHash(params: ScryptParams, salt: Buffer, key: Buffer): string {
-  return `scrypt:${params.N}:${params.r}:${params.p}:${salt.toString("base64")}:${key.toString("base64")}`;
+function sameParams(a: ScryptParams, b: ScryptParams): boolean {
+  return a.N === b.N && a.r === b.r && a.p === b.p;
 }
 
-// Compared against when no account matches, so unknown users cost the same time.
-const DUMMY_HASH = encodeHash(SCRYPT, Buffer.alloc(16), Buffer.alloc(SCRYPT.keyLen));
-
-function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16);
-  return encodeHash(SCRYPT, salt, scryptSync(password, salt, SCRYPT.keyLen, scryptOptions(SCRYPT)));
+function encodeHash(params: ScryptParams, salt: Buffer, key: Buffer): string {
+  return `scrypt:${params.N}:${params.r}:${params.p}:${salt.toString("base64")}:${key.toString("base64")}`;
 }
 
 function scryptAsync(password: string, salt: Buffer, len: number, params: ScryptParams) {
@@ -83,9 +92,30 @@ function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: B
   return { params, salt: Buffer.from(saltB64, "base64"), key };
 }
 
-/** How identifiers compare: letter case ignored, in any script. */
+/**
+ * How identifiers compare: letter case ignored, in any script, and characters that are drawn
+ * alike (composed or not, compatibility forms such as full-width letters) taken as one.
+ */
 export function foldIdentifier(text: string): string {
-  return text.toLowerCase();
+  return text.normalize("NFKC").toLowerCase().normalize("NFKC");
+}
+
+// Controls, format characters (zero-width ones among them), unassigned and private code points,
+// white space other than the plain space, and characters that draw nothing: variation selectors,
+// the combining grapheme joiner, Hangul fillers and the blank Braille pattern.
+const INVISIBLE = /\p{C}|\u034F|\p{Variation_Selector}|[\u115F\u1160\u2800\u3164\uFFA0]|[^\S ]/u;
+
+/** Whether a new user name or e-mail holds a character that does not show. */
+export function hasInvisible(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/** An account as the sign-in finds it. */
+export interface Account {
+  id: number;
+  username: string;
+  email: string;
+  passwordHash: string;
 }
 
 /** Fixture users whose names and addresses would make a sign-in ambiguous. */
@@ -130,16 +160,32 @@ export function validateFixture(value: unknown): FixtureData {
   return f as FixtureData;
 }
 
+// The schema version this code writes; older databases are brought up to it when opened.
+const SCHEMA_VERSION = 1;
+
 export class Store {
   private readonly db: Database.Database;
   private readonly hashes = new Gate(HASH_SLOTS, HASH_QUEUE_MAX);
   // A fixture is applied again on every reset; its users keep the hashes made the first time.
   private readonly fixtureHashes = new WeakMap<FixtureUser, string>();
+  private readonly cost: ScryptParams;
+  private readonly onHash: (params: ScryptParams) => void;
+  // Hashes not at `cost`. While any are left, every sign-in first runs one hash at the cost
+  // of most of them, so that a wrong password costs the same whichever account, or none, it
+  // was for.
+  private staleHashes = 0;
+  private staleCost: ScryptParams = LEGACY_SCRYPT;
 
-  constructor(dbPath: string) {
+  constructor(dbPath: string, hashing: HashingOptions = {}) {
+    this.cost = hashing.cost ?? SCRYPT;
+    this.onHash = hashing.onHash ?? (() => {});
     this.db = new Database(dbPath);
     this.db.function("fold", { deterministic: true }, (value: unknown) =>
       typeof value === "string" ? foldIdentifier(value) : value,
+    );
+    // "scrypt:N:r:p" of a stored hash.
+    this.db.function("hash_params", { deterministic: true }, (value: unknown) =>
+      typeof value === "string" ? value.split(":", 4).join(":") : null,
     );
     if (dbPath !== ":memory:") this.db.pragma("journal_mode = WAL");
     for (const name of LIST_NAMES) {
@@ -153,6 +199,49 @@ export class Store {
       email TEXT NOT NULL UNIQUE COLLATE NOCASE,
       password_hash TEXT NOT NULL
     )`);
+    // Every folded user name and e-mail names one account, whichever of the two it is.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS identifiers (
+      fold TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id)
+    ) WITHOUT ROWID`);
+    this.db.exec("CREATE INDEX IF NOT EXISTS identifiers_user ON identifiers (user_id)");
+    this.migrate();
+    this.countStale();
+  }
+
+  /**
+   * Gives identifiers to accounts that have none: all of them in a database of the earlier
+   * schema, and any that an earlier version added to this one since. Should two accounts share
+   * an identifier, the older account keeps it.
+   */
+  private migrate(): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(`INSERT OR IGNORE INTO identifiers (fold, user_id)
+          SELECT fold(name), id FROM (
+            SELECT username AS name, id FROM users UNION ALL SELECT email, id FROM users
+          ) WHERE id NOT IN (SELECT user_id FROM identifiers) ORDER BY id`)
+        .run();
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  private countStale(): void {
+    const rows = this.db
+      .prepare(
+        "SELECT hash_params(password_hash) AS params, COUNT(*) AS n FROM users GROUP BY 1 ORDER BY 2 DESC",
+      )
+      .all() as { params: string; n: number }[];
+    let stale = 0;
+    let most: ScryptParams | null = null;
+    for (const { params, n } of rows) {
+      const parsed = parseHash(`${params}:AA:AA`)?.params ?? null;
+      if (parsed && sameParams(parsed, this.cost)) continue;
+      stale += n;
+      most ??= parsed;
+    }
+    this.staleHashes = stale;
+    this.staleCost = most ?? LEGACY_SCRYPT;
   }
 
   isEmpty(): boolean {
@@ -162,12 +251,32 @@ export class Store {
     return true;
   }
 
+  private hashSync(password: string): string {
+    const salt = randomBytes(16);
+    this.onHash(this.cost);
+    return encodeHash(
+      this.cost,
+      salt,
+      scryptSync(password, salt, KEY_LEN, scryptOptions(this.cost)),
+    );
+  }
+
+  private insertAccount(username: string, email: string, hash: string): void {
+    const { lastInsertRowid } = this.db
+      .prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)")
+      .run(username, email, hash);
+    const insert = this.db.prepare("INSERT INTO identifiers (fold, user_id) VALUES (?, ?)");
+    for (const id of new Set([foldIdentifier(username), foldIdentifier(email)])) {
+      insert.run(id, lastInsertRowid);
+    }
+  }
+
   replaceAll(fixture: FixtureData): void {
     // Hash outside the transaction: scrypt is the slow part.
     const users = (fixture.users ?? []).map((u) => {
       let hash = this.fixtureHashes.get(u);
       if (hash === undefined) {
-        hash = hashPasswordSync(u.password);
+        hash = this.hashSync(u.password);
         this.fixtureHashes.set(u, hash);
       }
       return { username: u.username, email: u.email, hash };
@@ -180,12 +289,11 @@ export class Store {
           insert.run(i, JSON.stringify(element) ?? "null");
         });
       }
+      this.db.prepare("DELETE FROM identifiers").run();
       this.db.prepare("DELETE FROM users").run();
-      const insertUser = this.db.prepare(
-        "INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)",
-      );
-      for (const u of users) insertUser.run(u.username, u.email, u.hash);
+      for (const u of users) this.insertAccount(u.username, u.email, u.hash);
     })();
+    this.countStale();
   }
 
   /** The stored JSON text of each element, in position order. */
@@ -196,39 +304,72 @@ export class Store {
     return rows.map((r) => r.record);
   }
 
-  private async verify(password: string, stored: string): Promise<boolean> {
-    const parsed = parseHash(stored);
-    if (!parsed) return false;
-    const { params, salt, key } = parsed;
-    const actual = await this.hashes.run(() => scryptAsync(password, salt, key.length, params));
-    return timingSafeEqual(actual, key);
+  private async kdf(password: string, salt: Buffer, len: number, params: ScryptParams) {
+    return this.hashes.run(() => {
+      this.onHash(params);
+      return scryptAsync(password, salt, len, params);
+    });
   }
 
   /**
-   * The account whose e-mail or user name is `identifier`, letter case ignored. Sign-up keeps
-   * every identifier to one account; should older data hold two, the older account owns it.
-   * Throws BusyError when too many hashes are waiting.
+   * The account whose e-mail or user name is `identifier`, compared folded. Sign-up keeps every
+   * identifier to one account; should older data hold two, the older account owns it.
    */
-  async login(identifier: string, password: string): Promise<PublicUser | null> {
-    const id = foldIdentifier(identifier);
+  account(identifier: string): Account | null {
     const row = this.db
       .prepare(
-        "SELECT username, email, password_hash FROM users WHERE fold(email) = ? OR fold(username) = ? ORDER BY id LIMIT 1",
+        `SELECT u.id, u.username, u.email, u.password_hash FROM identifiers i
+          JOIN users u ON u.id = i.user_id WHERE i.fold = ?`,
       )
-      .get(id, id) as { username: string; email: string; password_hash: string } | undefined;
-    const ok = await this.verify(password, row?.password_hash ?? DUMMY_HASH);
-    return row && ok ? { username: row.username, email: row.email } : null;
+      .get(foldIdentifier(identifier)) as
+      | { id: number; username: string; email: string; password_hash: string }
+      | undefined;
+    return row
+      ? { id: row.id, username: row.username, email: row.email, passwordHash: row.password_hash }
+      : null;
+  }
+
+  /**
+   * Whether `password` is the password of `account` (null: no such account). Every call runs
+   * the same hashes whatever the outcome: one at the earlier cost while hashes of it are stored,
+   * then one at the current cost. A right password on a hash of another cost is hashed anew.
+   * Throws BusyError when too many hashes are waiting.
+   */
+  async verify(account: Account | null, password: string): Promise<boolean> {
+    const stored = account ? parseHash(account.passwordHash) : null;
+    const dummySalt = Buffer.alloc(16);
+    if (!stored || sameParams(stored.params, this.cost)) {
+      if (this.staleHashes > 0) await this.kdf(password, dummySalt, KEY_LEN, this.staleCost);
+      const key = stored?.key ?? Buffer.alloc(KEY_LEN);
+      const actual = await this.kdf(password, stored?.salt ?? dummySalt, key.length, this.cost);
+      return stored !== null && timingSafeEqual(actual, key);
+    }
+    const { params, salt, key } = stored;
+    const ok = timingSafeEqual(await this.kdf(password, salt, key.length, params), key);
+    const newSalt = randomBytes(16);
+    const newKey = await this.kdf(password, ok ? newSalt : dummySalt, KEY_LEN, this.cost);
+    if (ok && account) {
+      const { changes } = this.db
+        .prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?")
+        .run(encodeHash(this.cost, newSalt, newKey), account.id, account.passwordHash);
+      if (changes === 1) this.staleHashes--;
+    }
+    return ok;
+  }
+
+  /** The account that `identifier` and `password` sign in to, or null. */
+  async login(identifier: string, password: string): Promise<PublicUser | null> {
+    const account = this.account(identifier);
+    const ok = await this.verify(account, password);
+    return account && ok ? { username: account.username, email: account.email } : null;
   }
 
   /** Whether `username` or `email` already names an account, as its user name or its e-mail. */
   private taken(username: string, email: string): boolean {
-    const ids = [foldIdentifier(username), foldIdentifier(email)];
     return (
       this.db
-        .prepare(
-          "SELECT 1 FROM users WHERE fold(username) IN (?, ?) OR fold(email) IN (?, ?) LIMIT 1",
-        )
-        .get(...ids, ...ids) !== undefined
+        .prepare("SELECT 1 FROM identifiers WHERE fold IN (?, ?) LIMIT 1")
+        .get(foldIdentifier(username), foldIdentifier(email)) !== undefined
     );
   }
 
@@ -239,16 +380,19 @@ export class Store {
   async signup(username: string, email: string, password: string): Promise<boolean> {
     if (this.taken(username, email)) return false;
     const salt = randomBytes(16);
-    const key = await this.hashes.run(() => scryptAsync(password, salt, SCRYPT.keyLen, SCRYPT));
+    const key = await this.kdf(password, salt, KEY_LEN, this.cost);
     // Check again and insert synchronously after the await, so no other request can interleave.
     if (this.taken(username, email)) return false;
     try {
-      this.db
-        .prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)")
-        .run(username, email, encodeHash(SCRYPT, salt, key));
+      this.db.transaction(() =>
+        this.insertAccount(username, email, encodeHash(this.cost, salt, key)),
+      )();
       return true;
     } catch (err) {
-      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return false;
+      const code = (err as { code?: string }).code;
+      if (code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY") {
+        return false;
+      }
       throw err;
     }
   }

@@ -21,6 +21,7 @@ import type {
   NowPlaying,
 } from "./audio_player.ts";
 import { debugLine } from "./debug.ts";
+import { isSafeImage } from "./safe_image.ts";
 
 /** The part of the plugin the port calls. */
 export type MusicControls = Pick<
@@ -35,6 +36,20 @@ export const CONTROLS_EVENT = "controlsNotification";
 /** Drawables of the app's own (android/app/src/main/res/drawable). */
 export const BACK_ICON = "ic_replay_10";
 export const FORWARD_ICON = "ic_forward_10";
+
+/**
+ * The cover the controls may load: the app's safe-image rule, and an address the plugin reads as
+ * a web address; anything else it would open as a file on the phone.
+ */
+export function coverFor(artwork: string | null | undefined): string {
+  if (!isSafeImage(artwork) || !/^https?:\/\/[^/]/.test(artwork)) return "";
+  try {
+    const url = new URL(artwork);
+    return url.protocol === "http:" || url.protocol === "https:" ? artwork : "";
+  } catch {
+    return "";
+  }
+}
 
 /** What the plugin puts on the event it dispatches. */
 interface ControlsEvent extends Event {
@@ -113,7 +128,7 @@ export function androidMediaSession(
         track: book.title,
         artist: book.artist,
         album: "",
-        cover: book.artwork ?? "",
+        cover: coverFor(book.artwork),
         ticker: "",
         isPlaying: wantPlaying,
         dismissable: false,

@@ -1,7 +1,7 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
-import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import { type FocusEvent, memo, type ReactNode, useEffect, useMemo, useState } from "react";
 
 export interface CarouselProps {
   count: number;
@@ -55,15 +55,28 @@ export function Carousel(props: CarouselProps): ReactNode {
     plugins,
   );
   const [anchor, setAnchor] = useState<Anchor>({ slot: 0, record: 0 });
+  // A card with focus holds the advance, so the card a keyboard user is on stays in view.
+  const [focusInside, setFocusInside] = useState(false);
 
   useEffect(() => {
     if (!api) return;
     const autoplay = api.plugins().autoplay;
     // The plugin leaves itself uninitialised for a single page, and must not be started then.
     if (!autoplay || api.scrollSnapList().length <= 1) return;
-    if (active) autoplay.play();
+    if (active && !focusInside) autoplay.play();
     else autoplay.stop();
-  }, [api, active]);
+  }, [api, active, focusInside]);
+
+  const onFocus = (e: FocusEvent<HTMLElement>) => {
+    setFocusInside(true);
+    // A card reached with Tab may lie beside the centre, or out of view: bring it to the centre.
+    const slide = (e.target as HTMLElement).closest(".carousel-page");
+    const index = api && slide ? api.slideNodes().indexOf(slide as HTMLElement) : -1;
+    if (api && index >= 0 && index !== api.selectedScrollSnap()) api.scrollTo(index);
+  };
+  const onBlur = (e: FocusEvent<HTMLElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget)) setFocusInside(false);
+  };
 
   useEffect(() => {
     if (!api || single) return;
@@ -111,6 +124,8 @@ export function Carousel(props: CarouselProps): ReactNode {
       aria-roledescription="carousel"
       aria-label={props.label}
       style={{ height: props.height }}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
       <div className="carousel-viewport" ref={viewportRef}>
         <div className="carousel-track">{slots}</div>

@@ -128,7 +128,13 @@ export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
 }
 
-const WATCH: ZeroConfWatchRequest = { type: `${CAST_SERVICE_TYPE}.`, domain: "local." };
+// IPv4 only: every address browsed is one JmDNS instance to open and close, and cast devices
+// answer on IPv4.
+const WATCH: ZeroConfWatchRequest = {
+  type: `${CAST_SERVICE_TYPE}.`,
+  domain: "local.",
+  addressFamily: "ipv4",
+};
 
 function noDot(text: string): string {
   return text.endsWith(".") ? text.slice(0, -1) : text;

@@ -15,13 +15,16 @@ import { readTextFile } from "./documents.ts";
 import { downloader } from "./downloader/client.ts";
 import { DownloadStatusCode, type DownloadTaskInfo, SYNC_CHANNEL } from "./downloader/shared.ts";
 import { isRecord } from "./json_read.ts";
+import { showMessageBar } from "./message_bar.tsx";
 import { navigator, stackNames } from "./navigator.tsx";
+import { loadScreenCode } from "./screen_code.ts";
 
 /** Where the watch learns about tasks. */
 export interface TaskSource {
   /** Every task, or null when the list cannot be read. */
   loadTasks(): Promise<DownloadTaskInfo[] | null>;
   pause(taskId: string): Promise<void>;
+  resume(taskId: string): Promise<void>;
   /** Calls `listener` when the task list may have changed; returns the undo. */
   onChange(listener: () => void): () => void;
 }
@@ -32,6 +35,10 @@ export interface DownloadWatchOptions {
   titleOf(task: DownloadTaskInfo): Promise<string>;
   /** The notification was tapped. */
   openDownloads(): void;
+  /** Calls `listener` when the app comes to the front; returns the undo. */
+  onFront(listener: () => void): () => void;
+  /** Tells the user something in the app. */
+  tell(text: string): void;
 }
 
 /** The platform's way of keeping downloads running while the app is not in front. */
@@ -44,6 +51,12 @@ export interface DownloadForeground {
 export interface AskedFlag {
   get(): boolean;
   set(): void;
+}
+
+/** The tasks paused when Android ended the service, kept until the app is in front again. */
+export interface HeldBack {
+  get(): string[];
+  set(taskIds: string[]): void;
 }
 
 /** The part of the plugin the Android adapter calls. */
@@ -67,6 +80,9 @@ export const SMALL_ICON = "ic_stat_download";
 export const DATA_SYNC = 1 as ServiceType;
 /** How often the task list is read while the service runs (progress steps are not broadcast). */
 export const POLL_MS = 1000;
+/** A start that has not settled by then counts as refused. */
+export const START_TIMEOUT_MS = 10_000;
+export const RESUMED_TEXT = "Downloads go on: Android paused them after 6 hours in the background";
 
 function holds(task: DownloadTaskInfo): boolean {
   return task.status === DownloadStatusCode.enqueued || task.status === DownloadStatusCode.running;
@@ -100,21 +116,27 @@ class ForegroundWatch {
   constructor(
     private readonly plugin: ForegroundPlugin,
     private readonly asked: AskedFlag,
+    private readonly heldBack: HeldBack,
     private readonly options: DownloadWatchOptions,
   ) {}
 
   start(): () => void {
     const undoChange = this.options.source.onChange(() => this.sync());
+    const undoFront = this.options.onFront(() => this.resumeHeldBack());
     const handles = [
       this.plugin.addListener("buttonClicked", (event) => {
         if (event.buttonId === PAUSE_BUTTON_ID) this.pauseAll();
       }),
       this.plugin.addListener("notificationTapped", () => this.options.openDownloads()),
+      this.plugin.addListener("serviceTimedOut", () => this.timedOut()),
     ];
+    // Opening the app is what lets the downloads that Android stopped go on, also after a restart.
+    this.resumeHeldBack();
     this.sync();
     return () => {
       this.closed = true;
       undoChange();
+      undoFront();
       this.poll(false);
       for (const handle of handles) {
         handle.then((h) => h.remove()).catch(() => {});
@@ -148,17 +170,18 @@ class ForegroundWatch {
 
   private async step(): Promise<void> {
     const tasks = await this.options.source.loadTasks();
-    if (this.closed || tasks === null) return;
+    if (this.closed) return;
+    if (tasks === null) {
+      // The download worker is gone, and nothing runs for the service to hold.
+      await this.stop();
+      return;
+    }
     const holding = tasks.filter(holds);
     const focus = holding.find((t) => t.status === DownloadStatusCode.running) ?? holding[0];
     if (!focus) {
       this.poll(false);
       this.failed = "";
-      if (this.shown) {
-        this.shown = false;
-        this.sent = "";
-        await this.plugin.stopForegroundService();
-      }
+      await this.stop();
       return;
     }
     this.poll(true);
@@ -187,14 +210,57 @@ class ForegroundWatch {
     await this.makeChannel();
     if (this.closed) return;
     try {
-      await this.plugin.startForegroundService(notice);
+      await within(this.plugin.startForegroundService(notice), START_TIMEOUT_MS);
       this.shown = true;
       this.sent = text;
       this.failed = "";
     } catch (error) {
       this.failed = text;
       debugLine("Download notification could not start: ", error);
+      // The plugin may hold a wake lock, or a service on its way up, for a start it refused.
+      await this.plugin.stopForegroundService().catch((stopError: unknown) => {
+        debugLine("Download notification could not stop: ", stopError);
+      });
     }
+  }
+
+  private async stop(): Promise<void> {
+    if (!this.shown) return;
+    this.shown = false;
+    this.sent = "";
+    await this.plugin.stopForegroundService();
+  }
+
+  /** Android ended the service at its time limit: the transfers wait for the app to be opened. */
+  private timedOut(): void {
+    this.shown = false;
+    this.sent = "";
+    void (async () => {
+      const tasks = (await this.options.source.loadTasks()) ?? [];
+      const held = tasks.filter(holds).map((t) => t.taskId);
+      this.heldBack.set([...new Set([...this.heldBack.get(), ...held])]);
+      for (const taskId of held) {
+        await this.options.source.pause(taskId).catch((error: unknown) => {
+          debugLine("Pause at the service's time limit failed: ", error);
+        });
+      }
+      this.sync();
+    })();
+  }
+
+  private resumeHeldBack(): void {
+    const held = this.heldBack.get();
+    if (held.length === 0 || this.closed) return;
+    this.heldBack.set([]);
+    void (async () => {
+      for (const taskId of held) {
+        await this.options.source.resume(taskId).catch((error: unknown) => {
+          debugLine("Resuming after the service's time limit failed: ", error);
+        });
+      }
+      this.options.tell(RESUMED_TEXT);
+      this.sync();
+    })();
   }
 
   /** Asks for the notification permission the first time only; the answer never stops a download. */
@@ -248,11 +314,32 @@ class ForegroundWatch {
   }
 }
 
+/** Rejects when `promise` has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** The Android adapter: a dataSync foreground service over the capawesome plugin. */
-export function androidDownloadForeground(plugin: ForegroundPlugin, asked: AskedFlag) {
+export function androidDownloadForeground(
+  plugin: ForegroundPlugin,
+  asked: AskedFlag,
+  heldBack: HeldBack,
+) {
   return {
     watch(options) {
-      return new ForegroundWatch(plugin, asked, options).start();
+      return new ForegroundWatch(plugin, asked, heldBack, options).start();
     },
   } satisfies DownloadForeground;
 }
@@ -277,10 +364,37 @@ const localAsked: AskedFlag = {
   },
 };
 
+const HELD_BACK_KEY = "vidora.downloadsHeldBack";
+
+const localHeldBack: HeldBack = {
+  get() {
+    try {
+      const value: unknown = JSON.parse(localStorage.getItem(HELD_BACK_KEY) ?? "[]");
+      return Array.isArray(value) ? value.filter((id) => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  },
+  set(taskIds) {
+    try {
+      if (taskIds.length === 0) localStorage.removeItem(HELD_BACK_KEY);
+      else localStorage.setItem(HELD_BACK_KEY, JSON.stringify(taskIds));
+    } catch {
+      // Without storage the paused downloads stay paused until resumed by hand.
+    }
+  },
+};
+
+// As the Downloads screen resumes a download.
+const RESUME_OPTIONS = { requiresStorageNotLow: true, timeout: 15000 };
+
 /** The download service's task list; its worker says on a broadcast channel when it changes. */
 const serviceSource: TaskSource = {
   loadTasks: () => downloader.loadTasks(),
   pause: (taskId) => downloader.pause(taskId),
+  resume: async (taskId) => {
+    await downloader.resume(taskId, RESUME_OPTIONS);
+  },
   onChange(listener) {
     const channel = new BroadcastChannel(SYNC_CHANNEL);
     channel.onmessage = (event: MessageEvent<unknown>) => {
@@ -306,12 +420,14 @@ export async function libraryTitle(task: DownloadTaskInfo): Promise<string> {
 
 async function openDownloads(): Promise<void> {
   if (stackNames().at(-1) === "DownloadsPage") return;
-  const { DownloadsPage } = await import("../downloads_page.tsx");
+  const code = await loadScreenCode(() => import("../downloads_page.tsx"));
+  if (!code) return;
+  const { DownloadsPage } = code;
   void navigator.push(() => createElement(DownloadsPage), "DownloadsPage");
 }
 
 export const downloadForeground: DownloadForeground = Capacitor.isNativePlatform()
-  ? androidDownloadForeground(ForegroundService, localAsked)
+  ? androidDownloadForeground(ForegroundService, localAsked, localHeldBack)
   : webDownloadForeground;
 
 /** Start-up: from now on the downloads hold the process while they run. Returns the undo. */
@@ -322,5 +438,13 @@ export function startDownloadForeground(): () => void {
     openDownloads: () => {
       openDownloads().catch((error: unknown) => debugLine("Opening the downloads failed: ", error));
     },
+    onFront(listener) {
+      const onVisible = () => {
+        if (document.visibilityState === "visible") listener();
+      };
+      document.addEventListener("visibilitychange", onVisible);
+      return () => document.removeEventListener("visibilitychange", onVisible);
+    },
+    tell: (text) => showMessageBar({ text }),
   });
 }

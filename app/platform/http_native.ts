@@ -1,11 +1,9 @@
 // The HTTP client over Capacitor's native HTTP (Android): the request leaves the WebView, so a
 // Catalogue service that sends no CORS headers still answers. The charset rule stays ours.
 //
-// What the native side hands back depends on the answer: a successful answer that is not JSON
-// comes as its raw bytes (base64, for responseType "arraybuffer"); a JSON answer, and any answer
-// with status 400 or more, arrives already read as UTF-8 text (and JSON parsed when it could be).
-// For those the bytes are rebuilt from that text, which gives the very bytes whenever the body
-// was valid UTF-8, and the rule then reads them like any other answer.
+// Asked for "arraybuffer", the native side hands back every answer's raw bytes as base64, whatever
+// its status or type (the app's patch of @capacitor/android; unpatched, JSON answers and errors
+// came read as UTF-8 text). The rule then reads them like the browser's answers.
 import { CapacitorHttp, type HttpResponse } from "@capacitor/core";
 import { type HttpAnswer, type HttpClient, makeAnswer } from "./http.ts";
 
@@ -31,26 +29,17 @@ function base64Bytes(text: string): Uint8Array {
   return bytes;
 }
 
-/** Mirrors the native choice: which answers come as text rather than as raw bytes. */
-function readAsText(status: number, contentType: string | null): boolean {
-  if (status >= 400) return true;
-  // The native test is a case-sensitive substring match.
-  return contentType?.includes("application/json") === true;
-}
-
-export function bytesOf(response: HttpResponse, contentType: string | null): Uint8Array {
+export function bytesOf(response: HttpResponse): Uint8Array {
   const { data } = response;
-  if (!readAsText(response.status, contentType) && typeof data === "string") {
-    return base64Bytes(data);
-  }
-  if (typeof data === "string") return new TextEncoder().encode(data);
-  // Parsed natively: its JSON text again. Undefined (no body) stays empty.
-  return new TextEncoder().encode(data === undefined ? "" : JSON.stringify(data));
+  if (typeof data === "string") return base64Bytes(data);
+  // No body at all.
+  if (data === undefined || data === null) return new Uint8Array(0);
+  throw new TypeError(`Native HTTP answered with ${typeof data} data instead of bytes`);
 }
 
 function toAnswer(response: HttpResponse): HttpAnswer {
   const contentType = header(response.headers, "content-type");
-  return makeAnswer(response.status, contentType, bytesOf(response, contentType));
+  return makeAnswer(response.status, contentType, bytesOf(response));
 }
 
 /** An HTTP client whose requests the given native plugin sends. */

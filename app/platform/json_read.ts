@@ -12,6 +12,14 @@ export function readText(record: JsonRecord, key: string, fallback = ""): string
   return typeof value === "string" ? value : fallback;
 }
 
+/** A value as the screens show it: a text as it is, a number as its digits; else null. */
+export function readShownText(record: JsonRecord, key: string): string | null {
+  const value = record[key];
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
 export function readOptionalText(record: JsonRecord, key: string): string | null {
   const value = record[key];
   return typeof value === "string" ? value : null;

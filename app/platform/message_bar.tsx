@@ -27,6 +27,13 @@ export function showMessageBar(bar: MessageBar): void {
   emit();
 }
 
+/** Takes the shown bar away before its time, as when what it warned of has been put right. */
+export function dismissMessageBar(): void {
+  if (!current) return;
+  current = null;
+  emit();
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => {

@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -39,6 +40,8 @@ interface Entry extends ScreenHandle {
   element: ReactNode;
   alive: boolean;
   settle: (result: unknown) => void;
+  /** What had focus on this screen when another was pushed over it; it gets focus back on the pop. */
+  returnFocus?: Element | null;
 }
 
 class Stack implements NavigationStack {
@@ -64,6 +67,8 @@ class Stack implements NavigationStack {
 
   push<T>(builder: ScreenBuilder, name = "screen"): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const below = this.entries.at(-1);
+      if (below && typeof document !== "undefined") below.returnFocus = document.activeElement;
       this.entries.push(this.make(builder, name, resolve as (r: unknown) => void));
       this.changed();
     });
@@ -191,7 +196,9 @@ function claimBack(): boolean {
 
 /**
  * Keeps the browser's history one entry deep per pushed screen, so that the browser's back action
- * pops. Android's back button arrives through `handleSystemBack`.
+ * pops. Android's back button arrives through `handleSystemBack`. Each entry of ours carries its
+ * depth, so the browser's forward action (which lands deeper than the stack) is undone, never
+ * taken as a back action.
  */
 function useHistorySync(): void {
   useEffect(() => {
@@ -207,9 +214,20 @@ function useHistorySync(): void {
         depth = target;
       }
     };
-    const onPop = () => {
+    const onPop = (event: PopStateEvent) => {
       if (ignorePops > 0) {
         ignorePops--;
+        return;
+      }
+      const state: unknown = event.state;
+      const landed =
+        typeof state === "object" && state !== null && "vidora" in state
+          ? Number((state as { vidora: unknown }).vidora)
+          : Number.NaN;
+      if (Number.isInteger(landed) && landed > depth) {
+        // Forward: go back to where the stack is; no screen is pushed or popped.
+        ignorePops++;
+        history.go(depth - landed);
         return;
       }
       if (claimBack()) {
@@ -217,9 +235,14 @@ function useHistorySync(): void {
         history.pushState({ vidora: depth }, "");
         return;
       }
-      // The browser already left one entry of ours.
-      depth = Math.max(0, depth - 1);
-      if (!stack.pop()) sync();
+      // The browser already left one entry of ours (or more, from its history menu).
+      const steps = Number.isInteger(landed) && landed >= 0 ? depth - landed : 1;
+      let popped = false;
+      for (let i = 0; i < steps; i++) {
+        depth = Math.max(0, depth - 1);
+        popped = stack.pop() || popped;
+      }
+      if (!popped) sync();
     };
     history.replaceState({ vidora: 0 }, "");
     window.addEventListener("popstate", onPop);
@@ -237,6 +260,79 @@ export function handleSystemBack(): boolean {
   return claimBack() || stack.pop();
 }
 
+let opening: object | null = null;
+
+/**
+ * Runs `open`, which opens a screen, unless an earlier call is still opening one: a second tap
+ * while the first one's screen is on its way is ignored. The guard ends when `open` settles or
+ * the stack changes, whichever is first.
+ */
+export async function whileOpening(open: () => Promise<unknown> | undefined): Promise<void> {
+  if (opening) return;
+  const mine = {};
+  opening = mine;
+  const undo = stack.subscribe(() => {
+    if (opening === mine) opening = null;
+  });
+  try {
+    await open();
+  } finally {
+    undo();
+    if (opening === mine) opening = null;
+  }
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Where focus goes on a screen that has just opened: its marked target, heading or first control. */
+function focusTarget(screen: HTMLElement): HTMLElement {
+  const target =
+    screen.querySelector<HTMLElement>("[data-autofocus]") ??
+    screen.querySelector<HTMLElement>("h1") ??
+    screen.querySelector<HTMLElement>(FOCUSABLE) ??
+    screen;
+  if (!target.matches(FOCUSABLE) && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+  return target;
+}
+
+/** Moves focus into a screen that has come on top: back where it was, or to its start. */
+function useFocusOnTop(entries: readonly Entry[], sections: Map<number, HTMLElement>): void {
+  const lastTop = useRef<number | null>(null);
+  const seen = useRef(new Set<number>());
+  useLayoutEffect(() => {
+    const top = entries.at(-1);
+    if (!top || top.id === lastTop.current) return;
+    const first = lastTop.current === null;
+    lastTop.current = top.id;
+    const revealed = seen.current.has(top.id);
+    seen.current = new Set(entries.map((e) => e.id));
+    const section = sections.get(top.id);
+    if (first || !section) return;
+    const back = revealed ? top.returnFocus : null;
+    top.returnFocus = null;
+    // A screen that placed focus itself (a field that opens focused) keeps it.
+    const own = document.activeElement;
+    if (!revealed && own && own !== section && section.contains(own)) return;
+    if (back instanceof HTMLElement && back.isConnected && section.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    // A screen may draw its heading a few frames after it mounts, or swap out a loading view that
+    // held focus: until it settles, focus that fell back to the page or the screen is placed again.
+    let frames = 0;
+    let frame = 0;
+    const place = () => {
+      const active = document.activeElement;
+      if (frames > 0 && active && active !== document.body && active !== section) return;
+      focusTarget(section).focus({ preventScroll: true });
+      if (frames++ < 30) frame = requestAnimationFrame(place);
+    };
+    place();
+    return () => cancelAnimationFrame(frame);
+  }, [entries, sections]);
+}
+
 export function NavigatorHost(): ReactNode {
   const entries = useSyncExternalStore(
     (l) => stack.subscribe(l),
@@ -244,8 +340,10 @@ export function NavigatorHost(): ReactNode {
     () => stack.snapshot,
   );
   useHistorySync();
+  const sections = useRef(new Map<number, HTMLElement>()).current;
+  useFocusOnTop(entries, sections);
   return (
-    <>
+    <main className="navigator">
       {entries.map((entry, index) => {
         const top = index === entries.length - 1;
         return (
@@ -255,12 +353,16 @@ export function NavigatorHost(): ReactNode {
             data-screen={entry.name}
             aria-hidden={top ? undefined : true}
             inert={!top}
+            ref={(el) => {
+              if (el) sections.set(entry.id, el);
+              else sections.delete(entry.id);
+            }}
           >
             <ScreenContext.Provider value={entry}>{entry.element}</ScreenContext.Provider>
           </section>
         );
       })}
-    </>
+    </main>
   );
 }
 

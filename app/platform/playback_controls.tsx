@@ -14,6 +14,7 @@ import volumeOffIcon from "@material-symbols/svg-400/outlined/volume_off.svg?raw
 import volumeUpIcon from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
 import {
   type CSSProperties,
+  type KeyboardEvent,
   type ReactNode,
   useCallback,
   useEffect,
@@ -203,7 +204,7 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
   const { player } = controller;
   const value = useSyncExternalStore(player.subscribe, player.value);
   const fullScreen = useSyncExternalStore(controller.subscribe, () => controller.isFullScreen);
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const surface = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(true);
   const [menu, setMenu] = useState<Menu>("closed");
@@ -262,11 +263,44 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
     else void controller.enterFullScreen(root.current ?? undefined);
   };
 
+  // The picture takes focus from the screen around it, so the keys below work from the start.
+  useEffect(() => {
+    const el = root.current;
+    const active = document.activeElement;
+    if (el && (!active || active === document.body || active.contains(el))) {
+      el.focus({ preventScroll: true });
+    }
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    if (menu !== "closed") {
+      // The menu's own Escape closes it, not the player.
+      if (e.key === "Escape") e.stopPropagation();
+      return;
+    }
+    const target = e.target as HTMLElement;
+    const onPicture = target === e.currentTarget || target.classList.contains("controls-tap");
+    if (e.key === " " && (onPicture || target.classList.contains("controls-seek"))) {
+      e.preventDefault();
+      togglePlay();
+      touch();
+    } else if (e.key === "ArrowLeft" || e.key === "ArrowRight") {
+      e.preventDefault();
+      skip(e.key === "ArrowLeft" ? -SKIP_SECONDS : SKIP_SECONDS);
+      touch();
+    } else if (e.key !== "Escape") {
+      touch();
+    }
+  };
+
   return (
-    <div
+    <section
       ref={root}
       className={fullScreen ? "controls-root controls-fullscreen" : "controls-root"}
       style={style}
+      aria-label="Video player"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
       onPointerDown={() => {
         if (visible && menu === "closed") touch();
       }}
@@ -284,7 +318,19 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
             {controller.options.errorBuilder?.(error) ?? error}
           </div>
         ) : null}
-        <div className="controls-layer" data-visible={visible} aria-hidden={!visible}>
+        <div
+          className="controls-layer"
+          data-visible={visible}
+          aria-hidden={!visible}
+          // Up while focus is on one of them, so a keyboard user never loses the focused control.
+          onFocus={(e) => {
+            if (e.target.matches(":focus-visible")) touch(true);
+          }}
+          onBlur={(e) => {
+            // Hidden already, they stay hidden: the tap that moved focus decides.
+            if (visible && menu === "closed" && !e.currentTarget.contains(e.relatedTarget)) touch();
+          }}
+        >
           <div className="controls-top">
             <button
               type="button"
@@ -394,6 +440,6 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
           }}
         />
       )}
-    </div>
+    </section>
   );
 }

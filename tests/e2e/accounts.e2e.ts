@@ -3,6 +3,8 @@ import { expect, type Page, type Request, test } from "./fixtures.ts";
 import { openHome, service, topScreen } from "./helpers.ts";
 
 const RED = "rgb(244, 67, 54)";
+// Red under white text: the darker shade that keeps the label readable.
+const RED_FILL = "rgb(211, 47, 47)";
 const DEMO = { username: "demo", email: "demo@vidora.test", password: "vidora-demo" };
 
 test.beforeEach(async () => {
@@ -95,7 +97,7 @@ async function storedKeys(page: Page): Promise<Record<string, string>> {
 
 async function expectRedBar(page: Page, text: string): Promise<void> {
   await expect(bar(page)).toHaveText(text);
-  await expect(bar(page)).toHaveCSS("background-color", RED);
+  await expect(bar(page)).toHaveCSS("background-color", RED_FILL);
 }
 
 // --- sign-in ---------------------------------------------------------------------------------
@@ -442,7 +444,7 @@ test.describe("sign-up", () => {
       password: "red pill",
     });
     await expect(bar(page)).toHaveText("Account created! Logging you in...");
-    await expect(bar(page)).not.toHaveCSS("background-color", RED);
+    await expect(bar(page)).not.toHaveCSS("background-color", RED_FILL);
     expect(await stack(page)).toEqual(["MainScreen", "LoginPage", "MainScreen"]);
     // Over a main screen the bar leaves its navigation bar free.
     const barBox = await bar(page).boundingBox();
@@ -522,7 +524,7 @@ test.describe("profile tab", () => {
       "background-color",
       "rgb(66, 66, 66)",
     );
-    await expect(button(page, "Sign In / Register")).toHaveCSS("background-color", RED);
+    await expect(button(page, "Sign In / Register")).toHaveCSS("background-color", RED_FILL);
     await expect(button(page, "Log Out")).toHaveCount(0);
     await expect(tab.getByText("v1.0.0", { exact: true })).toBeVisible();
   });

@@ -49,9 +49,10 @@ const variants: { variant: Variant; text: string; cancel: string; signIn: string
   {
     variant: "movie",
     text: "You must be signed in.",
-    // the theme's button colour, and red under the theme's text colour for filled buttons
-    cancel: "",
-    signIn: "rgb(244, 67, 54)",
+    // the theme's button colour for dark surfaces, and red under the theme's text colour for
+    // filled buttons, in a shade that keeps the label readable
+    cancel: "rgb(255, 180, 169)",
+    signIn: "rgb(211, 47, 47)",
   },
   {
     variant: "audiobook",

@@ -138,7 +138,7 @@ test.describe("the list and the filter", () => {
     }
   });
 
-  test("text typed while the list loads: all records arrive, the next keystroke filters", async ({
+  test("text typed while the list loads filters the list as soon as it arrives", async ({
     page,
   }) => {
     await service.setFixture({ audiobooks: library() });
@@ -147,7 +147,8 @@ test.describe("the list and the filter", () => {
     await page.getByRole("navigation").getByRole("button", { name: "Audiobooks" }).click();
     await expect(spinner(page)).toBeVisible();
     await search(page).pressSequentially("ROWI");
-    await expect(cards(page)).toHaveCount(ALL.length, { timeout: 10_000 });
+    await expect(spinner(page)).toHaveCount(0, { timeout: 10_000 });
+    expect(await titles(page)).toEqual(["Rowing Home"]);
     await expect(search(page)).toHaveValue("ROWI");
     await search(page).press("Backspace");
     await expect(cards(page)).toHaveCount(4);

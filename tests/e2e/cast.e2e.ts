@@ -231,3 +231,34 @@ test("leaving during a search: its late result or failure changes nothing", asyn
   await expect(topScreen(page).getByText("VIDORA", { exact: true })).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test.describe("quick refreshes", () => {
+  const endings: { name: string; answer: (route: Route) => Promise<void> }[] = [
+    {
+      name: "a search the host refuses",
+      answer: (r) =>
+        r.fulfill({ status: 429, json: { status: "error", message: "Too many searches at once" } }),
+    },
+    { name: "a search that finds nothing", answer: (r) => r.fulfill({ json: [] }) },
+  ];
+  for (const e of endings) {
+    test(`${e.name} says nothing is found only once no search runs`, async ({ page }) => {
+      const held = await holdBridge(page);
+      await openCast(page);
+      for (let i = 1; i < 5; i++) await refresh(page).click();
+      await waitForRequests(held, 5);
+      const none = screen(page).getByText("No devices found", { exact: true });
+      const searching = screen(page).getByText("Searching...", { exact: true });
+      // The newest ends first, the others one by one; the last to end has the final word.
+      for (const route of held.slice(1).reverse()) {
+        await e.answer(route);
+        await expect(searching).toBeVisible();
+        await expect(spinner(page)).toBeVisible();
+        await expect(none).toHaveCount(0);
+      }
+      await e.answer(held[0] as Route);
+      await expect(none).toBeVisible();
+      await expect(spinner(page)).toHaveCount(0);
+    });
+  }
+});

@@ -111,7 +111,7 @@ test.describe("lists", () => {
     expect(orders.size).toBeGreaterThan(1);
   });
 
-  test("elements that are not objects are left out; a record without a text title still opens", async ({
+  test("elements that are not objects are left out; a numeric title shows as its digits and opens", async ({
     page,
   }) => {
     await service.setFixture({
@@ -119,7 +119,7 @@ test.describe("lists", () => {
     });
     await openHome(page);
     await expect(topScreen(page).locator(".poster-title")).toHaveCount(4);
-    expect(await rowTitles(page, "New Releases")).toEqual(["", "Alpha"]);
+    expect(await rowTitles(page, "New Releases")).toEqual(["7", "Alpha"]);
     await topScreen(page)
       .getByRole("region", { name: "New Releases" })
       .getByRole("button")

@@ -328,13 +328,13 @@ test.describe("download button", () => {
     await expect(downloadButton(page)).toHaveText("Watch Offline");
   });
 
-  test("a record whose title is not a text can stream but says it cannot be downloaded", async ({
+  test("a record whose title is a number shows its digits, can stream, but cannot be downloaded", async ({
     page,
   }) => {
     await signedIn(page);
     await fakeTasks(page, []);
     await openDetail(page, { title: 42, video_url: media("movies/sample-1.mp4") });
-    await expect(detail(page).getByRole("heading", { name: "No Title" })).toBeVisible();
+    await expect(detail(page).getByRole("heading", { name: "42", exact: true })).toBeVisible();
     await downloadButton(page).click();
     await expect(page.getByText("This movie cannot be downloaded.")).toBeVisible();
     await detail(page).getByRole("button", { name: "Play Movie" }).click();

@@ -186,11 +186,14 @@ test.describe("plan cards", () => {
     await expect(card(page, "Plan 1")).toBeVisible();
     expect(await cards(page).count()).toBeLessThan(50);
     const scroller = topScreen(page).locator(".plans-list");
-    for (let i = 0; i < 100 && (await card(page, "Plan 300").count()) === 0; i++) {
-      await scroller.evaluate((el) => {
+    // Page by page to the end: the last plan is built on the way and in view at the end.
+    for (let i = 0; i < 100; i++) {
+      const atEnd = await scroller.evaluate((el) => {
         el.scrollTop += el.clientHeight;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       });
       await page.waitForTimeout(20);
+      if (atEnd) break;
     }
     await expect(card(page, "Plan 300")).toBeInViewport();
   });

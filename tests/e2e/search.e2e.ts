@@ -114,15 +114,17 @@ test("deleting the last character brings back the invitation at once", async ({ 
   expect(await resultTitles(page)).toEqual([]);
 });
 
-test("text typed while loading finds nothing until the next change", async ({ page }) => {
+test("text typed while loading filters the list as soon as it arrives", async ({ page }) => {
   await service.setFaults({ "/get_movies.php": { delayMs: 1500 } });
   await openSearch(page, { loading: true });
   await expect(search(page).getByRole("progressbar")).toBeVisible();
-  await typeText(page, "knigh");
+  await typeText(page, "kn");
   await expect(search(page).getByRole("progressbar")).toBeVisible();
-  await expect(search(page).getByText("No movies found")).toBeVisible({ timeout: 10_000 });
-  await typeText(page, "t");
-  await expect.poll(() => resultTitles(page)).toEqual(["The Dark Knight", "knight rider"]);
+  await expect(search(page).getByRole("progressbar")).toHaveCount(0, { timeout: 10_000 });
+  expect(await resultTitles(page)).toEqual(["The Dark Knight", "knight rider"]);
+  await expect(search(page).getByText("No movies found")).toHaveCount(0);
+  await typeText(page, "ight r");
+  await expect.poll(() => resultTitles(page)).toEqual(["knight rider"]);
 });
 
 test.describe("failures end loading", () => {
@@ -146,13 +148,37 @@ test.describe("failures end loading", () => {
   }
 });
 
-test("records of other shapes: a title that is not a text reads No Title and matches as null", async ({
-  page,
-}) => {
-  await service.setFixture({ movies: [{ year: "2001" }, "not a record", 7, movie("Nullarbor")] });
-  await openSearch(page);
-  await typeText(page, "null");
-  await expect.poll(() => resultTitles(page)).toEqual(["No Title", "Nullarbor"]);
+test.describe("records of other shapes are matched as they are shown", () => {
+  const fixture = () => [
+    { year: "2001" },
+    "not a record",
+    7,
+    movie("Nullarbor"),
+    { title: 1984, year: 2010 },
+    { title: null, year: null },
+  ];
+  const cases: { typed: string; shown: string[] }[] = [
+    { typed: "null", shown: ["Nullarbor"] },
+    { typed: "nu", shown: ["Nullarbor"] },
+    { typed: "no title", shown: ["No Title", "No Title"] },
+    { typed: "98", shown: ["1984"] },
+  ];
+  for (const c of cases) {
+    test(`"${c.typed}" finds ${JSON.stringify(c.shown)}`, async ({ page }) => {
+      await service.setFixture({ movies: fixture() });
+      await openSearch(page);
+      await typeText(page, c.typed);
+      await expect.poll(() => resultTitles(page)).toEqual(c.shown);
+    });
+  }
+
+  test("a number shows as its digits, title and year alike", async ({ page }) => {
+    await service.setFixture({ movies: fixture() });
+    await openSearch(page);
+    await typeText(page, "1984");
+    await expect.poll(() => resultTitles(page)).toEqual(["1984"]);
+    await expect(search(page).locator(".search-row-year")).toHaveText(["2010"]);
+  });
 });
 
 test("a result opens its detail screen; back shows the same query and results", async ({

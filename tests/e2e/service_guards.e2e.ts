@@ -220,4 +220,10 @@ test("a sign-in held back by the service shows the service's message", async ({ 
     "Too many failed sign-ins for this account. Please try again in 15 minutes.",
   );
   await expect(page.locator("section[data-screen=LoginPage]")).toBeVisible();
+  // The account is held back, not the name typed: its e-mail in capitals is held back too.
+  await login.fill("DEMO@vidora.test");
+  const byEmail = page.waitForResponse((r) => r.url().endsWith("/user_auth.php"));
+  await signIn.click();
+  expect((await byEmail).status()).toBe(429);
+  await expect(page.locator("section[data-screen=LoginPage]")).toBeVisible();
 });

@@ -21,6 +21,8 @@ type Call =
   | { op: "elapsed"; elapsed: number; isPlaying: boolean }
   | { op: "destroy" };
 
+// Models CapacitorMusicControls.java as far as the port reaches it: create(), updateElapsed() and
+// destroy(); its presses come through bridge.triggerJSEvent on the document (Controls below).
 function fakePlugin() {
   const calls: Call[] = [];
   const plugin: MusicControls = {
@@ -158,6 +160,30 @@ describe("what the Android controls show", () => {
     expect(calls.map((c) => c.op)).toEqual(["create", "create"]);
     expect(first.done).toEqual([]);
     expect(second.done).toEqual(["pause"]);
+  });
+});
+
+describe("the cover the Android controls load", () => {
+  // The plugin fetches what matches ^(https?|ftp):// and opens anything else as a file path.
+  test.each([
+    ["https://img.example/c.jpg", "https://img.example/c.jpg"],
+    ["http://127.0.0.1:8787/c.jpg", "http://127.0.0.1:8787/c.jpg"],
+    ["file:///data/data/com.vidora.app/shared_prefs/CapacitorStorage.xml", ""],
+    ["/data/data/com.vidora.app/databases/x.db", ""],
+    ["content://com.vidora.app.fileprovider/x", ""],
+    ["http:/data/data/com.vidora.app/files/x", ""],
+    ["httpfoo", ""],
+    ["HTTPS://img.example/c.jpg", ""],
+    ["ftp://img.example/c.jpg", ""],
+    ["data:image/png;base64,AAAA", ""],
+    ["", ""],
+    [null, ""],
+  ])("%s gives %j", async (artwork, cover) => {
+    const { port: p, calls } = port();
+    const lease = p.claim(recorder().actions);
+    lease.setMetadata({ ...BOOK, artwork });
+    await settle();
+    expect((calls[0] as { infos: CapacitorMusicControlsInfo }).infos.cover).toBe(cover);
   });
 });
 

@@ -12,9 +12,12 @@ import {
   androidDownloadForeground,
   DATA_SYNC,
   type ForegroundPlugin,
+  type HeldBack,
   NOTIFICATION_ID,
   PAUSE_BUTTON_ID,
   POLL_MS,
+  RESUMED_TEXT,
+  START_TIMEOUT_MS,
   type TaskSource,
 } from "../../app/platform/download_foreground.ts";
 import { DownloadStatusCode, type DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
@@ -23,19 +26,26 @@ type Call =
   | { op: "start" | "update"; title: string; body: string }
   | { op: "stop" | "check" | "request" | "channel" };
 
+// Models ForegroundServicePlugin.java / ForegroundService.java: a start takes the wake lock
+// before context.startForegroundService(), which throws when Android refuses a background start;
+// stopForegroundService() releases it. "hang" is a start whose service never reports back.
 function fakePlugin(permission: PermissionStatus["display"] = "prompt", answer = permission) {
   const calls: Call[] = [];
   const options: StartForegroundServiceOptions[] = [];
   const buttons = new Set<(e: ButtonClickedEvent) => void>();
   const taps = new Set<(e: NotificationTappedEvent) => void>();
-  let refuseStart = false;
+  const timeouts = new Set<() => void>();
+  let startMode: "ok" | "refuse" | "hang" = "ok";
+  let wakeLock = false;
   const handle = (set: Set<never>, fn: never) => {
     set.add(fn);
     return Promise.resolve({ remove: async () => void set.delete(fn) });
   };
   const plugin: ForegroundPlugin = {
     async startForegroundService(o) {
-      if (refuseStart) throw new Error("ForegroundServiceStartNotAllowedException");
+      wakeLock = true;
+      if (startMode === "refuse") throw new Error("ForegroundServiceStartNotAllowedException");
+      if (startMode === "hang") return new Promise<void>(() => {});
       options.push(o);
       calls.push({ op: "start", title: o.title, body: o.body });
     },
@@ -44,6 +54,7 @@ function fakePlugin(permission: PermissionStatus["display"] = "prompt", answer =
       calls.push({ op: "update", title: o.title, body: o.body });
     },
     async stopForegroundService() {
+      wakeLock = false;
       calls.push({ op: "stop" });
     },
     async checkPermissions() {
@@ -58,9 +69,14 @@ function fakePlugin(permission: PermissionStatus["display"] = "prompt", answer =
       calls.push({ op: "channel" });
     },
     addListener: ((name: string, fn: never) =>
-      name === "buttonClicked"
-        ? handle(buttons as Set<never>, fn)
-        : handle(taps as Set<never>, fn)) as ForegroundPlugin["addListener"],
+      handle(
+        (name === "buttonClicked"
+          ? buttons
+          : name === "serviceTimedOut"
+            ? timeouts
+            : taps) as Set<never>,
+        fn,
+      )) as ForegroundPlugin["addListener"],
   };
   return {
     plugin,
@@ -72,9 +88,18 @@ function fakePlugin(permission: PermissionStatus["display"] = "prompt", answer =
     tap: () => {
       for (const fn of taps) fn({ notificationId: NOTIFICATION_ID });
     },
-    listeners: () => buttons.size + taps.size,
+    listeners: () => buttons.size + taps.size + timeouts.size,
     refuse: (on: boolean) => {
-      refuseStart = on;
+      startMode = on ? "refuse" : "ok";
+    },
+    hang: () => {
+      startMode = "hang";
+    },
+    wakeLock: () => wakeLock,
+    /** AndroidForegroundService.onTimeout: the service has stopped itself and said so. */
+    timeOut: () => {
+      wakeLock = false;
+      for (const fn of timeouts) fn();
     },
   };
 }
@@ -94,18 +119,26 @@ function task(id: string, status: DownloadStatusCode, progress = 0): DownloadTas
 
 function fakeSource(initial: DownloadTaskInfo[] = []) {
   let tasks = initial;
+  let readable = true;
   const listeners = new Set<() => void>();
   const paused: string[] = [];
+  const resumed: string[] = [];
   let loads = 0;
   const source: TaskSource = {
     async loadTasks() {
       loads++;
-      return structuredClone(tasks);
+      return readable ? structuredClone(tasks) : null;
     },
     async pause(taskId) {
       paused.push(taskId);
       tasks = tasks.map((t) =>
         t.taskId === taskId ? { ...t, status: DownloadStatusCode.paused } : t,
+      );
+    },
+    async resume(taskId) {
+      resumed.push(taskId);
+      tasks = tasks.map((t) =>
+        t.taskId === taskId ? { ...t, status: DownloadStatusCode.enqueued } : t,
       );
     },
     onChange(listener) {
@@ -116,7 +149,12 @@ function fakeSource(initial: DownloadTaskInfo[] = []) {
   return {
     source,
     paused,
+    resumed,
     loads: () => loads,
+    /** The worker died: the list can no longer be read. */
+    unreadable() {
+      readable = false;
+    },
     /** Replaces the list and says so, as the worker does after an enqueue or a pause. */
     change(next: DownloadTaskInfo[]) {
       tasks = next;
@@ -149,14 +187,41 @@ async function tick(times = 1) {
   }
 }
 
-function watch(source: ReturnType<typeof fakeSource>, plugin = fakePlugin(), asked = memoryFlag()) {
+function memoryHeldBack(): HeldBack & { value: string[] } {
+  return {
+    value: [],
+    get() {
+      return [...this.value];
+    },
+    set(ids) {
+      this.value = [...ids];
+    },
+  };
+}
+
+function watch(
+  source: ReturnType<typeof fakeSource>,
+  plugin = fakePlugin(),
+  asked = memoryFlag(),
+  heldBack = memoryHeldBack(),
+) {
   const opened: number[] = [];
-  const undo = androidDownloadForeground(plugin.plugin, asked).watch({
+  const told: string[] = [];
+  const fronts = new Set<() => void>();
+  const undo = androidDownloadForeground(plugin.plugin, asked, heldBack).watch({
     source: source.source,
     titleOf: async (t) => `Title of ${t.taskId}`,
     openDownloads: () => opened.push(1),
+    onFront(listener) {
+      fronts.add(listener);
+      return () => fronts.delete(listener);
+    },
+    tell: (text) => told.push(text),
   });
-  return { undo, opened, plugin, asked };
+  const front = () => {
+    for (const fn of fronts) fn();
+  };
+  return { undo, opened, plugin, asked, heldBack, told, front, fronts };
 }
 
 const shown = (calls: Call[]) =>
@@ -256,10 +321,12 @@ describe("the service follows the active tasks", () => {
     await tick(5);
     plugin.refuse(false);
     await tick(2);
-    expect(shown(plugin.calls)).toEqual([]);
+    // One refusal, and the stop that releases what the refused start took.
+    expect(shown(plugin.calls)).toEqual([{ op: "stop" }]);
     s.set([task("a", DownloadStatusCode.running, 20)]);
     await tick();
     expect(shown(plugin.calls)).toEqual([
+      { op: "stop" },
       { op: "start", title: "Title of a", body: "Downloading 20%" },
     ]);
   });
@@ -268,7 +335,7 @@ describe("the service follows the active tasks", () => {
     const s = fakeSource([task("a", DownloadStatusCode.running, 10)]);
     const { plugin, undo } = watch(s);
     await settle();
-    expect(plugin.listeners()).toBe(2);
+    expect(plugin.listeners()).toBe(3);
     undo();
     await settle();
     const loads = s.loads();
@@ -381,9 +448,92 @@ describe("which adapter the app uses", () => {
       source: s.source,
       titleOf: async () => "A",
       openDownloads: () => {},
+      onFront: () => () => {},
+      tell: () => {},
     });
     await settle();
     expect(shown(fake.calls).map((c) => c.op)).toEqual(ops);
     undo();
+  });
+});
+
+describe("when the service cannot hold the downloads", () => {
+  test.each([
+    ["refused", (p: ReturnType<typeof fakePlugin>) => p.refuse(true)],
+    ["never settling", (p: ReturnType<typeof fakePlugin>) => p.hang()],
+  ])("a %s start is stopped, so the wake lock it took is let go", async (_name, fail) => {
+    const s = fakeSource([task("a", DownloadStatusCode.running, 10)]);
+    const plugin = fakePlugin("granted");
+    fail(plugin);
+    watch(s, plugin);
+    await settle();
+    vi.advanceTimersByTime(START_TIMEOUT_MS);
+    await settle();
+    expect(plugin.wakeLock()).toBe(false);
+    expect(shown(plugin.calls)).toEqual([{ op: "stop" }]);
+  });
+
+  test("a watch whose start never settles goes on reading the list, and stops with the downloads", async () => {
+    const s = fakeSource([task("a", DownloadStatusCode.running, 10)]);
+    const plugin = fakePlugin("granted");
+    plugin.hang();
+    watch(s, plugin);
+    await settle();
+    vi.advanceTimersByTime(START_TIMEOUT_MS);
+    await settle();
+    plugin.refuse(false);
+    s.set([task("a", DownloadStatusCode.running, 20)]);
+    await tick();
+    s.set([task("a", DownloadStatusCode.complete, 100)]);
+    await tick();
+    expect(shown(plugin.calls).map((c) => c.op)).toEqual(["stop", "start", "stop"]);
+  });
+
+  test("the service stops when the task list can no longer be read", async () => {
+    const s = fakeSource([task("a", DownloadStatusCode.running, 10)]);
+    const { plugin } = watch(s);
+    await settle();
+    s.unreadable();
+    await tick();
+    expect(shown(plugin.calls).map((c) => c.op)).toEqual(["start", "stop"]);
+    expect(plugin.wakeLock()).toBe(false);
+  });
+
+  test("at Android's time limit the transfers pause, and go on with a word when the app is in front", async () => {
+    const s = fakeSource([
+      task("a", DownloadStatusCode.running, 40),
+      task("b", DownloadStatusCode.enqueued),
+      task("c", DownloadStatusCode.paused, 70),
+    ]);
+    const { plugin, heldBack, told, front } = watch(s);
+    await settle();
+    plugin.timeOut();
+    await settle();
+    await tick();
+    expect(s.paused).toEqual(["a", "b"]);
+    expect(heldBack.value).toEqual(["a", "b"]);
+    // Nothing holds them now, and no start is tried from the background.
+    expect(shown(plugin.calls).map((c) => c.op)).toEqual(["start"]);
+    expect(told).toEqual([]);
+
+    front();
+    await settle();
+    expect(s.resumed).toEqual(["a", "b"]);
+    expect(heldBack.value).toEqual([]);
+    expect(told).toEqual([RESUMED_TEXT]);
+    expect(shown(plugin.calls).map((c) => c.op)).toEqual(["start", "start"]);
+    // The paused one the user chose stays paused.
+    expect(s.resumed).not.toContain("c");
+  });
+
+  test("the held-back transfers go on at the next start of the app when the process died meanwhile", async () => {
+    const held = memoryHeldBack();
+    held.value = ["a"];
+    const s = fakeSource([task("a", DownloadStatusCode.paused, 40)]);
+    const { told } = watch(s, fakePlugin("granted"), memoryFlag(), held);
+    await settle();
+    expect(s.resumed).toEqual(["a"]);
+    expect(held.value).toEqual([]);
+    expect(told).toEqual([RESUMED_TEXT]);
   });
 });

@@ -1,6 +1,7 @@
 // The native HTTP client (Android) through a fake of Capacitor's HTTP plugin that hands answers
-// back the way the plugin's Android side does: raw bytes as wrapped base64 for a successful
-// answer that is not JSON, UTF-8 text (parsed when it is JSON) for the rest.
+// back the way its Android side (HttpRequestHandler.buildResponse, as the app patches it) does
+// for responseType "arraybuffer": every body's raw bytes as wrapped base64 (Base64.DEFAULT), and
+// an empty string for an error status without a body.
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createNativeHttpClient, type NativeHttp } from "../../app/platform/http_native.ts";
@@ -20,21 +21,8 @@ function nativeResponse(answer: ServerAnswer, url: string): HttpResponse {
   const contentType = answer.contentType;
   const headers: Record<string, string> = {};
   if (contentType !== undefined) headers[answer.headerName ?? "Content-Type"] = contentType;
-  const text = () => new TextDecoder().decode(bytes);
-  const parsed = (input: string): unknown => {
-    try {
-      const value: unknown = JSON.parse(input);
-      return typeof value === "object" ? value : input;
-    } catch {
-      return input;
-    }
-  };
-  let data: unknown;
-  if (status >= 400) {
-    data = /application\/(vnd\.api\+)?json/.test(contentType ?? "") ? parsed(text()) : text();
-  } else if (contentType?.includes("application/json")) {
-    data = parsed(text());
-  } else {
+  let data = "";
+  if (bytes.length > 0) {
     const base64 = Buffer.from(bytes).toString("base64");
     data = `${base64.replace(/.{76}/g, "$&\n")}\n`;
   }
@@ -74,9 +62,17 @@ describe("the charset rule over what the native side hands back", () => {
       "Amélie",
     ],
     [
-      "a Latin-1 label on JSON, which arrives as text",
+      "a Latin-1 label on UTF-8 JSON",
       { contentType: "application/json; charset=iso-8859-1", body: AMELIE },
       "AmÃ©lie",
+    ],
+    [
+      "Latin-1 JSON with its label",
+      {
+        contentType: "application/json; charset=iso-8859-1",
+        body: Uint8Array.from([...utf8('[{"title":"Am'), 0xe9, ...utf8('lie"}]')]),
+      },
+      "Amélie",
     ],
     [
       "an explicit UTF-8 label on raw bytes",
@@ -115,6 +111,40 @@ describe("the charset rule over what the native side hands back", () => {
     );
     expect(got.status).toBe(401);
     expect(got.json()).toEqual({ status: "error", message: "Wrong password" });
+  });
+
+  test.each([
+    ["JSON", "application/json; charset=iso-8859-1"],
+    ["text", "text/plain; charset=iso-8859-1"],
+  ])(
+    "an error status with a Latin-1 %s body keeps its charset and its line ends",
+    async (_n, type) => {
+      const body = Uint8Array.from([
+        ...utf8('{"message":"Am'),
+        0xe9,
+        ...utf8('lie\r\n\r\nnot found"}'),
+      ]);
+      const { plugin } = fakePlugin({ status: 404, contentType: type, body });
+      const got = await createNativeHttpClient(plugin).get("https://cat.example/x");
+      expect(got.status).toBe(404);
+      expect(got.text()).toBe('{"message":"Amélie\r\n\r\nnot found"}');
+    },
+  );
+
+  test.each([204, 401, 404, 500])(
+    "status %i with an empty body answers with its status",
+    async (status) => {
+      const { plugin } = fakePlugin({ status, contentType: "application/json", body: "" });
+      const got = await createNativeHttpClient(plugin).get("https://cat.example/x");
+      expect(got.status).toBe(status);
+      expect(got.bytes).toEqual(new Uint8Array(0));
+    },
+  );
+
+  test("JSON keeps its own line ends", async () => {
+    const { plugin } = fakePlugin({ contentType: "application/json", body: '[\r\n{"a":1}\r\n]' });
+    const got = await createNativeHttpClient(plugin).get("https://cat.example/x");
+    expect(got.text()).toBe('[\r\n{"a":1}\r\n]');
   });
 
   test("a request that fails natively fails the call", async () => {

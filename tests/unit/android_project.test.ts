@@ -112,7 +112,7 @@ describe("Android manifest and network policy", () => {
         "FOREGROUND_SERVICE",
         "FOREGROUND_SERVICE_DATA_SYNC",
         "FOREGROUND_SERVICE_MEDIA_PLAYBACK",
-        // The foreground-service plugin takes a wake lock before it starts the service.
+        // The download service holds a wake lock while it runs.
         "WAKE_LOCK",
         "ACCESS_WIFI_STATE",
         "CHANGE_WIFI_MULTICAST_STATE",
@@ -166,5 +166,25 @@ describe("Android manifest and network policy", () => {
     );
     expect(domains.sort()).toEqual(["127.0.0.1", "localhost"]);
     expect(allowed[0]?.[1]).not.toContain('includeSubdomains="true"');
+  });
+});
+
+describe("a phone whose WebView is too old", () => {
+  test("is held to the version the app's storage needs", () => {
+    // OPFS (109) is the newest of what the app needs: Web Locks (69), the bundle's syntax (92).
+    expect(config.android?.minWebViewVersion).toBeGreaterThanOrEqual(109);
+  });
+
+  test("is shown a page that says to update Android System WebView, packaged with the app", () => {
+    const path = config.server?.errorPath ?? "";
+    expect(path).toMatch(/^assets\//);
+    // The build copies assets/ into the web directory as it is.
+    const page = read(path);
+    expect(page).toContain("Please update Android System WebView");
+    expect(page).toContain(
+      "https://play.google.com/store/apps/details?id=com.google.android.webview",
+    );
+    // Nothing an old WebView could fail to run.
+    expect(page).not.toMatch(/<script\b/i);
   });
 });

@@ -7,6 +7,7 @@ import {
   browseCastReceivers,
   DISCOVERY_PATH,
   type FoundReceiver,
+  MAX_RECEIVERS,
   type MdnsSocket,
   parseTxt,
   refusal,
@@ -169,6 +170,34 @@ describe("browse for cast receivers", () => {
     expect(names(await result)).toEqual(["Cast-B"]);
   });
 
+  test("a packet naming thousands of receivers follows only the first MAX_RECEIVERS", async () => {
+    const { socket, result } = browse();
+    const many = Array.from({ length: 5000 }, (_, i) => `Cast-${i}`);
+    socket.answer(
+      ...many.map((n) => ptr(n)),
+      ...many.map((n, i) => srv(n, `h${i}.local`, 8009)),
+      ...many.map((_, i) => a(`h${i}.local`, "127.0.0.1")),
+    );
+    // Announcements for names that are not followed are not asked about either.
+    socket.answer(...many.map((n) => ptr(`${n}-more`)));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(names(await result)).toEqual(many.slice(0, MAX_RECEIVERS));
+    const asked = socket.queries.flat().filter((q) => q.type !== "PTR");
+    expect(asked.length).toBeLessThanOrEqual(MAX_RECEIVERS * 2);
+  });
+
+  test("records of receivers it does not follow are dropped, and asked for once followed", async () => {
+    const { socket, result } = browse();
+    // The service record comes before any announcement of the name.
+    socket.answer(srv("Cast-A", "h.local", 8009), a("h.local", "127.0.0.1"));
+    socket.answer(ptr("Cast-A"));
+    const askedSrv = socket.queries.flat().filter((q) => q.type === "SRV");
+    expect(askedSrv.map((q) => q.name)).toEqual([`Cast-A.${TYPE}`]);
+    socket.answer(srv("Cast-A", "h.local", 8009), a("h.local", "127.0.0.1"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(names(await result)).toEqual(["Cast-A"]);
+  });
+
   test("a socket that cannot open fails the browse", async () => {
     const { socket, result } = browse();
     const failed = expect(result).rejects.toThrow("Cannot browse the local network: EADDRINUSE");
@@ -215,8 +244,11 @@ describe("the discovery endpoint", () => {
     await service.close();
   });
 
+  // What the app's own page sends with its fetch.
+  const samePage = { "Sec-Fetch-Site": "same-origin" };
+
   function request(
-    headers: Record<string, string> = {},
+    headers: Record<string, string> = samePage,
     method = "GET",
     port = service.port,
   ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -240,9 +272,10 @@ describe("the discovery endpoint", () => {
   test("answers a page of its own origin with the list, without CORS and never cached", async () => {
     const host = `127.0.0.1:${service.port}`;
     const allowed: Record<string, string>[] = [
-      {},
+      samePage,
       { "Sec-Fetch-Site": "same-origin", Origin: `http://${host}` },
-      { Host: `localhost:${service.port}`, "Sec-Fetch-Site": "none" },
+      { Host: `localhost:${service.port}`, "Sec-Fetch-Site": "same-origin" },
+      { Origin: `http://${host}` },
     ];
     for (const headers of allowed) {
       const answer = await request(headers);
@@ -253,7 +286,7 @@ describe("the discovery endpoint", () => {
       expect(answer.headers["x-content-type-options"]).toBe("nosniff");
       expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
     }
-    expect(browses).toHaveLength(3);
+    expect(browses).toHaveLength(4);
   });
 
   const refused: {
@@ -265,14 +298,21 @@ describe("the discovery endpoint", () => {
     { name: "another host name", headers: { Host: "cast.example" }, status: 403 },
     { name: "a page of another site", headers: { Origin: "http://evil.example" }, status: 403 },
     { name: "a cross-site fetch", headers: { "Sec-Fetch-Site": "cross-site" }, status: 403 },
-    { name: "a POST", headers: {}, method: "POST", status: 405 },
+    { name: "a request that shows no page", headers: {}, status: 403 },
+    { name: "an address typed by hand", headers: { "Sec-Fetch-Site": "none" }, status: 403 },
+    {
+      name: "a same-site page on another port",
+      headers: { "Sec-Fetch-Site": "same-site", Origin: "http://127.0.0.1:1" },
+      status: 403,
+    },
+    { name: "a POST", headers: samePage, method: "POST", status: 405 },
     {
       name: "a preflight",
       headers: { Origin: "http://evil.example" },
       method: "OPTIONS",
       status: 403,
     },
-    { name: "a same-origin preflight", headers: {}, method: "OPTIONS", status: 405 },
+    { name: "a same-origin preflight", headers: samePage, method: "OPTIONS", status: 405 },
   ];
   for (const c of refused) {
     test(`refuses ${c.name} without browsing`, async () => {
@@ -303,9 +343,56 @@ describe("the discovery endpoint", () => {
     expect((await Promise.all(running)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
   });
 
+  test("browses are limited per minute; the refusal says why and when to ask again", async () => {
+    const limited = await startCatalogueService({
+      fixture: {},
+      discovery: fakeBrowse,
+      discoveryPerMinute: 2,
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 2; i++)
+        statuses.push((await request(samePage, "GET", limited.port)).status);
+      expect(statuses).toEqual([200, 200]);
+      const refused = await request(samePage, "GET", limited.port);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(50);
+      const body = JSON.parse(refused.body);
+      expect(body).toMatchObject({ status: "error", reason: "rate-limited" });
+      expect(body.message).toMatch(/^Too many searches\. Please try again in \d+ seconds\.$/);
+      expect(browses).toHaveLength(2);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test("behind a trusted proxy, a forwarded request from another host is refused", async () => {
+    const proxied = await startCatalogueService({
+      fixture: {},
+      discovery: fakeBrowse,
+      trustProxy: ["127.0.0.1", "::1"],
+    });
+    try {
+      const from = (address: string) =>
+        request({ ...samePage, "X-Forwarded-For": address }, "GET", proxied.port);
+      const outside = await from("192.168.1.5");
+      expect(outside.status).toBe(403);
+      expect(JSON.parse(outside.body)).toMatchObject({ reason: "forbidden" });
+      expect((await from("127.0.0.1")).status).toBe(200);
+      expect(browses).toHaveLength(1);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   test("a client that leaves cancels its browse", async () => {
     next = () => new Promise(() => {});
-    const req = http.request({ host: "127.0.0.1", port: service.port, path: DISCOVERY_PATH });
+    const req = http.request({
+      host: "127.0.0.1",
+      port: service.port,
+      path: DISCOVERY_PATH,
+      headers: samePage,
+    });
     req.on("error", () => {});
     req.end();
     await vi.waitFor(() => expect(browses).toHaveLength(1));
@@ -316,7 +403,7 @@ describe("the discovery endpoint", () => {
   test("turned off, it says so and browses nothing", async () => {
     const off = await startCatalogueService({ fixture: {} });
     try {
-      const answer = await request({}, "GET", off.port);
+      const answer = await request(samePage, "GET", off.port);
       expect(answer.status).toBe(503);
       expect(JSON.parse(answer.body).message).toBe("Discovery is turned off on this host");
     } finally {
@@ -327,7 +414,10 @@ describe("the discovery endpoint", () => {
 
 test("only loopback peers may use the bridge", () => {
   const req = (remoteAddress: string) =>
-    ({ socket: { remoteAddress }, headers: { host: "127.0.0.1:8787" } }) as http.IncomingMessage;
+    ({
+      socket: { remoteAddress },
+      headers: { host: "127.0.0.1:8787", "sec-fetch-site": "same-origin" },
+    }) as unknown as http.IncomingMessage;
   expect(refusal(req("127.0.0.1"))).toBeNull();
   expect(refusal(req("::ffff:127.0.0.1"))).toBeNull();
   expect(refusal(req("::1"))).toBeNull();

@@ -102,13 +102,14 @@ describe("browser: the host's bridge", () => {
 });
 
 /**
- * capacitor-zeroconf as it behaves on Android: one browse at a time (a watch while one is open
+ * capacitor-zeroconf as its Android side (ZeroConfPlugin.java, ZeroConf.java) behaves: one browse at a time (a watch while one is open
  * is ignored, and unwatch alone does not end it: close() does), reports only for the type and
  * domain written with their trailing dots, an empty first callback, a service once per address
  * of the phone, errors as callback(null, error).
  */
 class FakeZeroconf implements ZeroconfBridge {
   calls: string[] = [];
+  requests: ZeroConfWatchRequest[] = [];
   watchFails: unknown = null;
   closeGate: Promise<void> | null = null;
   private open = false;
@@ -117,6 +118,7 @@ class FakeZeroconf implements ZeroconfBridge {
 
   async watch(request: ZeroConfWatchRequest, callback: ZeroconfCallback): Promise<string> {
     this.calls.push("watch");
+    this.requests.push(request);
     if (this.watchFails) throw this.watchFails;
     if (this.open) return "ignored";
     this.open = true;
@@ -171,6 +173,14 @@ describe("Android: capacitor-zeroconf", () => {
   });
 
   const names = (list: CastDevice[]) => list.map((d) => d.serviceName);
+
+  test("browses on the phone's IPv4 addresses only: each address browsed is a JmDNS to open and close", async () => {
+    void discovery.search();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.requests).toEqual([
+      { type: "_googlecast._tcp.", domain: "local.", addressFamily: "ipv4" },
+    ]);
+  });
 
   test("lists resolved services once each, in order, after 5 s, then unwatches and closes", async () => {
     let result: CastDevice[] | null = null;

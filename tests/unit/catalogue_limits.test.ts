@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AttemptLimiter, BusyError, Gate, Ring } from "../../catalogue-service/limits.ts";
+import {
+  AttemptLimiter,
+  BusyError,
+  Gate,
+  RecentKeys,
+  Ring,
+} from "../../catalogue-service/limits.ts";
 
 describe("Ring", () => {
   it("keeps the newest items, oldest first", () => {
@@ -42,6 +48,44 @@ describe("AttemptLimiter", () => {
     expect(limiter.retryAfter("a")).toBeGreaterThan(0);
     expect(limiter.retryAfter("b")).toBe(0);
     expect(limiter.retryAfter("c")).toBeGreaterThan(0);
+  });
+});
+
+describe("AttemptLimiter.unrecord", () => {
+  it("takes back one event, leaving the others and their waits", () => {
+    let now = 0;
+    const limiter = new AttemptLimiter(2, 100, 10, () => now);
+    const first = limiter.record("a");
+    now = 10;
+    const second = limiter.record("a");
+    expect(limiter.retryAfter("a")).toBe(90);
+    limiter.unrecord("a", second);
+    expect(limiter.retryAfter("a")).toBe(0);
+    limiter.record("a");
+    limiter.unrecord("a", first);
+    expect(limiter.retryAfter("a")).toBe(0);
+    // Taking back what was never counted changes nothing.
+    limiter.unrecord("a", 12345);
+    limiter.unrecord("b", 0);
+    limiter.record("a");
+    expect(limiter.retryAfter("a")).toBe(100);
+  });
+});
+
+describe("RecentKeys", () => {
+  it("remembers a key for its time to live, and at most maxKeys keys", () => {
+    let now = 0;
+    const keys = new RecentKeys(100, 2, () => now);
+    keys.add("a");
+    keys.add("b");
+    now = 99;
+    expect([keys.has("a"), keys.has("b"), keys.has("c")]).toEqual([true, true, false]);
+    keys.add("a");
+    keys.add("c");
+    // "b" was the oldest added.
+    expect([keys.has("a"), keys.has("b"), keys.has("c")]).toEqual([true, false, true]);
+    now = 199;
+    expect([keys.has("a"), keys.has("c")]).toEqual([false, false]);
   });
 });
 

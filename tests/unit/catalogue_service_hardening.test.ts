@@ -1,12 +1,12 @@
 // The reference service under hostile or careless use: bounded memory, header parsing, account
 // identifiers, guessing, file roots, the test-control API, generated media and response headers.
 import { spawn } from "node:child_process";
-import { randomBytes, scryptSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { generatedSource, parseRange, RANGE_HEADER_MAX } from "../../catalogue-service/files.ts";
 import {
   APP_CSP,
@@ -17,6 +17,7 @@ import {
   REQUEST_LOG_MAX,
   startCatalogueService,
 } from "../../catalogue-service/server.ts";
+import { legacyHash, writeOldDatabase } from "./old_catalogue_db.ts";
 import { postAuth, raw } from "./service_client.ts";
 
 const PASSWORD = "hunter2-secret";
@@ -24,6 +25,9 @@ const fixture: Fixture = {
   movies: [{ title: "One" }],
   users: [{ username: "alice", email: "alice@example.test", password: PASSWORD }],
 };
+
+// For services whose tests sign no one in: no hash to make at start.
+const noUsers: Fixture = { movies: [{ title: "One" }] };
 
 let ctl: CatalogueService;
 
@@ -94,12 +98,125 @@ describe("request log", () => {
     ["broken JSON", `{"action":"login","password":"${PASSWORD}`],
     ["a form", `action=login&password=${PASSWORD}&email=a`],
     ["plain text", `password: ${PASSWORD}`],
+    [
+      "JSON after a byte-order mark, its key escaped",
+      `\uFEFF{"action":"login","email":"a","\\u0070assword":"${PASSWORD}"}`,
+    ],
+    [
+      "JSON nested too deeply",
+      `{"action":"login","password":"${PASSWORD}","x":${"[".repeat(100)}${"]".repeat(100)}}`,
+    ],
   ])("never holds a password sent as %s", async (_name, body) => {
     await postAuth(ctl, body);
     const [entry] = ctl.requests();
     expect(entry?.method).toBe("POST");
     expect(entry?.body).not.toContain(PASSWORD);
     expect(entry?.body).not.toContain(PASSWORD.slice(0, 6));
+  });
+});
+
+describe("deeply nested JSON", () => {
+  const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+  it.each([
+    ["an 8,000-deep array", deep(8000)],
+    [
+      "a sign-in with a deep field",
+      `{"action":"login","email":"a","password":"p","x":${deep(65)}}`,
+    ],
+    ["brackets inside strings do not count", null],
+  ])("%s", async (name, body) => {
+    for (const svc of [ctl, await startCatalogueService({ fixture: noUsers })]) {
+      try {
+        if (body === null) {
+          const text = JSON.stringify({ action: "forgot_password", email: "[".repeat(500) });
+          expect((await postAuth(svc, text)).status).toBe(200);
+          continue;
+        }
+        const res = await postAuth(svc, body);
+        expect([name, res.status]).toEqual([name, 400]);
+        expect(JSON.parse(res.body.toString())).toEqual({
+          status: "error",
+          message: "Request body is nested too deeply.",
+        });
+      } finally {
+        if (svc !== ctl) await svc.close();
+      }
+    }
+  });
+});
+
+describe("connections", () => {
+  /** Sends `head` and then one byte of `rest` every 50 ms; resolves with all it got back. */
+  function trickle(svc: CatalogueService, head: string, rest: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(svc.port, "127.0.0.1");
+      let got = "";
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < rest.length) socket.write(rest[at++] ?? "");
+      }, 50);
+      socket.on("connect", () => socket.write(head));
+      socket.on("data", (d: Buffer) => {
+        got += d.toString();
+      });
+      socket.on("error", reject);
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve(got);
+      });
+    });
+  }
+
+  it.each([
+    [
+      "a body",
+      "POST /user_auth.php HTTP/1.1\r\nHost: x\r\nContent-Length: 900\r\n\r\n",
+      "{".repeat(900),
+    ],
+    ["head", "GET /get_movies.php HTTP/1.1\r\n", `X-Slow: ${"a".repeat(900)}\r\n\r\n`],
+  ])(
+    "a request whose %s comes too slowly is answered 408 and closed",
+    async (_name, head, rest) => {
+      const svc = await startCatalogueService({ fixture: noUsers, requestTimeoutMs: 400 });
+      try {
+        expect(await trickle(svc, head, rest)).toMatch(/^HTTP\/1\.1 408 /);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
+
+  it("closes connections past the limit as they arrive, and takes new ones once some close", async () => {
+    const svc = await startCatalogueService({ fixture: noUsers, maxConnections: 2 });
+    const open = () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect(svc.port, "127.0.0.1", () => resolve(socket));
+        socket.on("error", reject);
+      });
+    const closed = (socket: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        if (socket.destroyed) resolve(true);
+        socket.on("close", () => resolve(true));
+        socket.on("data", () => resolve(false));
+      });
+    try {
+      const held = [await open(), await open()];
+      const third = await open();
+      expect(await closed(third)).toBe(true);
+      // The held ones are still served.
+      const first = held[0] as net.Socket;
+      const answer = new Promise<string>((resolve) =>
+        first.once("data", (d) => resolve(String(d))),
+      );
+      first.write("GET /get_movies.php HTTP/1.1\r\nHost: x\r\n\r\n");
+      expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+      for (const s of held) s.destroy();
+      await vi.waitFor(async () =>
+        expect((await raw(svc.url, "/get_movies.php")).status).toBe(200),
+      );
+    } finally {
+      await svc.close();
+    }
   });
 });
 
@@ -179,18 +296,10 @@ describe("account identifiers", () => {
 async function legacyService(): Promise<{ svc: CatalogueService; cleanup: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), "catalogue-legacy-"));
   const dbPath = path.join(dir, "old.db");
-  const first = await startCatalogueService({ dbPath, fixture: { movies: [{ title: "x" }] } });
-  await first.close();
-  const db = new Database(dbPath);
-  const hash = (password: string) => {
-    const salt = randomBytes(16);
-    const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
-    return `scrypt:16384:8:1:${salt.toString("base64")}:${key.toString("base64")}`;
-  };
-  const insert = db.prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)");
-  insert.run("bob@corp.test", "bob@home.test", hash("older"));
-  insert.run("robert", "BOB@corp.test", hash("newer"));
-  db.close();
+  writeOldDatabase(dbPath, [
+    { username: "bob@corp.test", email: "bob@home.test", hash: legacyHash("older") },
+    { username: "robert", email: "BOB@corp.test", hash: legacyHash("newer") },
+  ]);
   const svc = await startCatalogueService({ dbPath });
   return {
     svc,

@@ -21,11 +21,15 @@ describe("search matching", () => {
     ["KNIGHT", ["The Dark Knight", "knight rider"]],
     ["dark kn", ["The Dark Knight"]],
     ["dark  kn", []],
-    [" ", ["The Dark Knight", "knight rider"]],
+    [" ", ["The Dark Knight", "knight rider", "No Title", "No Title"]],
     ["", []],
     ["amelie", []],
     ["MÉL", ["Amélie"]],
-    ["null", ["null", "null"]],
+    // A missing or null title is matched as it is shown, never as the word null.
+    ["null", []],
+    ["nu", []],
+    ["no ti", ["No Title", "No Title"]],
+    // A number is matched and shown as its digits.
     ["98", ["1984"]],
   ];
   test.each(cases)("%j", (query, expected) => {

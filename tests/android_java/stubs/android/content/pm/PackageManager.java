@@ -1,0 +1,4 @@
+package android.content.pm;
+public class PackageManager {
+    public android.content.Intent getLaunchIntentForPackage(String packageName) { return null; }
+}

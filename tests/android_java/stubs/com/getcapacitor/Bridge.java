@@ -1,0 +1,4 @@
+package com.getcapacitor;
+public class Bridge {
+    public CapConfig getConfig() { return new CapConfig(); }
+}

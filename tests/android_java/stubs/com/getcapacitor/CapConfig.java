@@ -1,0 +1,4 @@
+package com.getcapacitor;
+public class CapConfig {
+    public String getOverriddenUserAgentString() { return null; }
+}

@@ -1,0 +1,146 @@
+// The plugins' own Java (as installed, with the app's patches), compiled against small stand-ins
+// for the Android classes it touches (tests/android_java/stubs) and driven as Android would drive
+// it (tests/android_java/fakes): the headset broadcast that registration delivers at once, a
+// service that binds after the first notification, a start that Android refuses, the dataSync
+// time limit, the stop that comes with the task when the app is swiped away, and the answers
+// HttpURLConnection gives for error statuses.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+const root = join(import.meta.dirname, "../..");
+const HERE = join(root, "tests/android_java");
+
+const missing = ["javac", "java"].find((tool) => spawnSync(tool, ["-version"]).error);
+if (missing) {
+  console.warn(
+    `Skipping the checks of the plugins' Java: ${missing} is not installed (Debian package default-jdk-headless)`,
+  );
+}
+
+function javaFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith(".java"))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+const outputs: string[] = [];
+afterAll(() => {
+  for (const out of outputs) rmSync(out, { recursive: true, force: true });
+});
+
+/** Compiles the plugin's files with the stand-ins, runs `main` and returns its lines by name. */
+function runChecks(pluginDir: string, files: string[], fakes: string, main: string) {
+  const out = mkdtempSync(join(tmpdir(), "vidora-java-"));
+  outputs.push(out);
+  const compiled = spawnSync(
+    "javac",
+    [
+      "-d",
+      out,
+      ...javaFiles(join(HERE, "stubs")),
+      ...javaFiles(join(HERE, "fakes", fakes)),
+      ...files.map((name) => join(root, "node_modules", pluginDir, `${name}.java`)),
+    ],
+    { encoding: "utf8" },
+  );
+  if (compiled.status !== 0) throw new Error(`javac failed:\n${compiled.stderr}`);
+  const run = spawnSync("java", ["-cp", out, main], { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`the checks failed:\n${run.stderr}`);
+  const results = new Map<string, string>();
+  for (const line of run.stdout.trim().split("\n")) {
+    const at = line.indexOf(": ");
+    results.set(line.slice(0, at), line.slice(at + 2));
+  }
+  return results;
+}
+
+describe.skipIf(missing !== undefined)("the music-controls plugin's Java", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "capacitor-music-controls-plugin/android/src/main/java/com/ingageco/capacitormusiccontrols",
+      ["MusicControlsBroadcastReceiver", "MusicControlsServiceConnection", "KillBinder"],
+      "com/ingageco/capacitormusiccontrols",
+      "com.ingageco.capacitormusiccontrols.MusicControlsChecks",
+    );
+  }, 60_000);
+
+  test.each([
+    // A headset unplugged since boot paused every first play.
+    ["sticky unplug at registration", "[]"],
+    // Unplugging is reported once, from BECOMING_NOISY; the session stays for the next play.
+    ["wired headset unplugged", "[]"],
+    ["becoming noisy", "[event music-controls-headset-unplugged]"],
+    // The first notification, sent before the binding, still puts the service in the foreground.
+    ["playing before the service bound", "[foreground]"],
+    ["paused before the service bound", "[background]"],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
+describe.skipIf(missing !== undefined)("the foreground-service plugin's Java", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "@capawesome-team/capacitor-android-foreground-service/android/src/main/java/io/capawesome/capacitorjs/plugins/foregroundservice",
+      ["ForegroundService", "AndroidForegroundService", "NotificationActionBroadcastReceiver"],
+      "io/capawesome/capacitorjs/plugins/foregroundservice",
+      "io.capawesome.capacitorjs.plugins.foregroundservice.ForegroundChecks",
+    );
+  }, 60_000);
+
+  test.each([
+    // The start settles when the service is in the foreground; the service holds the wake lock.
+    [
+      "start",
+      "[startForegroundService, foreground: Waiting to download, told: started, wake locks: 1]",
+    ],
+    // Posted by the running service, without another startForegroundService().
+    ["update while running", "[startService, posted: Downloading 10%, wake locks: 1]"],
+    // A stopped service is not brought back (without going to the foreground) by an update.
+    ["update after the stop", "[wake locks: 0]"],
+    // Android refuses a start from the background: nothing is left holding the CPU.
+    ["start refused by Android", "[startForegroundService, threw, wake locks: 0]"],
+    // The time budget spent: the service stops and the start is refused, not resolved.
+    [
+      "start refused at the time limit",
+      "[startForegroundService, destroyed, told: refused, wake locks: 0]",
+    ],
+    // Android 15's dataSync limit: the service stops in time and says so.
+    ["time limit reached", "[destroyed, told: timed out, wake locks: 0]"],
+    // Swiped away: the service ends with the task and lets the wake lock go.
+    ["stopped with the task", "[destroyed, wake locks: 0]"],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
+describe.skipIf(missing !== undefined)("Capacitor's native HTTP, asked for bytes", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/util",
+      ["HttpRequestHandler", "MimeType", "ICapacitorHttpUrlConnection"],
+      "com/getcapacitor/plugin/util",
+      "com.getcapacitor.plugin.util.HttpChecks",
+    );
+  }, 60_000);
+
+  // Read as UTF-8 text, a Latin-1 body was garbled and CRLF became the platform's line end; an
+  // error status without a body failed the whole request.
+  test.each([
+    ["Latin-1 JSON", "status 200, the body's bytes"],
+    ["JSON with CRLF line ends", "status 200, the body's bytes"],
+    ["an error with a Latin-1 text body", "status 404, the body's bytes"],
+    ["an error with a JSON body", "status 401, the body's bytes"],
+    ["an error without a body", "status 404, the body's bytes"],
+    ["a server error without a body", "status 500, the body's bytes"],
+    ["bytes", "status 200, the body's bytes"],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
