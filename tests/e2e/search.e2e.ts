@@ -25,8 +25,8 @@ async function resultTitles(page: Page): Promise<string[]> {
 }
 
 /**
- * Opens the search screen and, unless `loading` is set, waits for its list: text typed before the
- * list arrives finds nothing until the next change.
+ * Opens the search screen and, unless `loading` is set, waits for its list, so that what a test
+ * types is matched on each change and not once the list arrives (a test of its own).
  */
 async function openSearch(page: Page, options: { loading?: boolean } = {}): Promise<void> {
   await openHome(page);
