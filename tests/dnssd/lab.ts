@@ -10,6 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -125,6 +126,25 @@ export async function startDnssdLab(options: LabOptions = {}): Promise<DnssdLab>
   const busPath = join(dir, "bus.sock");
   const clientEnv = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${busPath}` };
 
+  // Cleans up after a test process that dies before close(): on the end of its stdin, a pipe
+  // from us, it kills what runs in our namespaces and removes them and the folder. It is in a
+  // process group of its own, so an interrupt sent to ours does not end it first.
+  const reaper = spawn(
+    "sh",
+    [
+      "-c",
+      'cat >/dev/null; d="$1"; shift; for ns in "$@"; do ' +
+        'for p in $(ip netns pids "$ns" 2>/dev/null); do kill -9 "$p"; done; ' +
+        'ip netns del "$ns" 2>/dev/null; done; rm -rf "$d"',
+      "reaper",
+      dir,
+      ...new Set([respNs, clientNs]),
+    ],
+    { stdio: ["pipe", "ignore", "ignore"], detached: true },
+  );
+  reaper.unref();
+  (reaper.stdin as Socket | null)?.unref();
+
   const inNs = (ns: string, command: string, args: string[], opts: SpawnOptions = {}) => {
     const child = spawn("ip", ["netns", "exec", ns, command, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
@@ -223,6 +243,7 @@ export async function startDnssdLab(options: LabOptions = {}): Promise<DnssdLab>
       spawnSync("ip", ["netns", "del", ns]);
     }
     rmSync(dir, { recursive: true, force: true });
+    reaper.stdin?.end();
   };
 
   try {

@@ -125,9 +125,11 @@ async function openPlayer(page: Page, record: Book): Promise<void> {
   await expect(screen(page)).toBeVisible();
 }
 
+/** Playing and no longer loading: the play button ignores taps while it loads. */
 async function isPlaying(page: Page): Promise<void> {
   await expect.poll(async () => (await audioState(page))?.paused).toBe(false);
   await expect(playButton(page)).toHaveAccessibleName("Pause");
+  await expect(playButton(page)).not.toHaveAttribute("aria-busy");
 }
 
 const count = (lines: string[], prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;

@@ -123,6 +123,8 @@ test.describe("the list and the filter", () => {
 
   test("each keystroke filters at once: R, RO, ROW, then back", async ({ page }) => {
     await openTab(page, { audiobooks: library() });
+    // Keys pressed before the list arrives are matched once it does (a test of its own).
+    await expect(cards(page)).toHaveCount(ALL.length);
     const steps: [string, number][] = [
       ["R", 5],
       ["O", 4],

@@ -85,6 +85,23 @@ export async function openApp(page: Page, options: { intro?: boolean } = {}): Pr
   await page.goto(`${serviceUrl()}/`);
 }
 
+/**
+ * Stops the page's installed clock `ahead` ms past the page's own time, so that from then on
+ * timers run only on the test's steps. The page's time runs on while the request travels; when
+ * it has already passed the mark, the mark is taken again.
+ */
+export async function pauseClockAhead(page: Page, ahead: number): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (!String(error).includes("Cannot fast-forward to the past")) throw error;
+    }
+  }
+}
+
 /** Opens the app and waits for the Home tab to finish loading. */
 export async function openHome(page: Page, options: { intro?: boolean } = {}): Promise<void> {
   await openApp(page, options);

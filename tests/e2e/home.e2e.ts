@@ -9,6 +9,7 @@ import {
   movies,
   openApp,
   openHome,
+  pauseClockAhead,
   poster,
   row,
   rowTitles,
@@ -438,7 +439,7 @@ test.describe("carousel", () => {
     };
     await expect(carouselCurrent(page)).toHaveText("Movie 1");
     // Time stands still between the clock's steps, so "at rest" is exact.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await pauseClockAhead(page, 10);
     await page.clock.runFor(1000);
     await check();
     // Also at rest after an advance, and across the ring's seam.

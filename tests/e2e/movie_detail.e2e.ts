@@ -9,6 +9,7 @@ import {
   libraryEntry,
   movie,
   openApp,
+  pauseClockAhead,
   service,
   serviceUrl,
   topScreen,
@@ -90,8 +91,7 @@ async function putInLibrary(page: Page, name: string, title = name): Promise<voi
 
 /** Stops the page's clock (installed before the page opened): timers then run only on `runFor`. */
 async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  await pauseClockAhead(page, 50);
 }
 
 function headerVideo(page: Page) {

@@ -24,10 +24,15 @@ async function resultTitles(page: Page): Promise<string[]> {
   return search(page).locator(".search-row-title").allInnerTexts();
 }
 
-async function openSearch(page: Page): Promise<void> {
+/**
+ * Opens the search screen and, unless `loading` is set, waits for its list, so that what a test
+ * types is matched on each change and not once the list arrives (a test of its own).
+ */
+async function openSearch(page: Page, options: { loading?: boolean } = {}): Promise<void> {
   await openHome(page);
   await topScreen(page).getByRole("button", { name: "Search" }).click();
   await expect(search(page)).toBeVisible();
+  if (!options.loading) await expect(search(page).getByRole("progressbar")).toHaveCount(0);
 }
 
 /** Types one character at a time, as a keyboard does. */
@@ -111,7 +116,7 @@ test("deleting the last character brings back the invitation at once", async ({ 
 
 test("text typed while loading filters the list as soon as it arrives", async ({ page }) => {
   await service.setFaults({ "/get_movies.php": { delayMs: 1500 } });
-  await openSearch(page);
+  await openSearch(page, { loading: true });
   await expect(search(page).getByRole("progressbar")).toBeVisible();
   await typeText(page, "kn");
   await expect(search(page).getByRole("progressbar")).toBeVisible();
