@@ -6,17 +6,11 @@ import type { AddressInfo } from "node:net";
 import { extname, resolve } from "node:path";
 import { expect, type Page, test } from "./fixtures.ts";
 import { openApp, service, serviceUrl, topScreen } from "./helpers.ts";
+import { otherHost, otherHostCatalogue, pushScreen, walkEveryScreen } from "./screen_walk.ts";
 
 type HookWindow = Window & {
-  __vidora: { push(name: string, args?: unknown): Promise<void> };
   __violations: string[];
 };
-
-/** The same service under another origin, as a record pointing at some other host would be. */
-function otherHost(path: string): string {
-  const url = new URL(serviceUrl());
-  return `http://localhost:${url.port}${path}`;
-}
 
 /**
  * A static host: the built app's files as they are, with no policy header. The catalogue and the
@@ -92,13 +86,6 @@ async function openFromStaticHost(page: Page): Promise<void> {
   await expect(page.getByText("VIDORA", { exact: true })).toBeVisible();
 }
 
-function push(page: Page, name: string, args?: unknown): Promise<void> {
-  return page.evaluate(
-    ({ name, args }) => (window as unknown as HookWindow).__vidora.push(name, args),
-    { name, args },
-  );
-}
-
 /** Every picture on the page has loaded or failed. */
 async function picturesSettled(page: Page): Promise<void> {
   await expect
@@ -126,24 +113,8 @@ test("the page's meta policy is the served one, less what a meta tag cannot carr
 test("every screen opens under the meta policy alone", async ({ page }) => {
   test.setTimeout(90_000);
   const policy = await watchPolicy(page);
-  const book = {
-    title: "Book",
-    author: "Ann",
-    image: otherHost("/placeholder/300?text=Book"),
-    audio_url: otherHost("/media/audio/sample.mp3"),
-  };
-  await service.setFixture({
-    movies: ["One", "Two", "Three"].map((title) => ({
-      title,
-      image: otherHost(`/placeholder/300x450?text=${title}`),
-      description: `About ${title}`,
-      video_url: otherHost("/media/movies/sample-1.mp4"),
-      year: "2024",
-    })),
-    audiobooks: [book],
-    plans: [{ title: "Gold", price_label: "$9", features: "All", color_hex: "gold" }],
-    notifications: [{ title: "News", message: "Hello" }],
-  });
+  const { fixture, book } = otherHostCatalogue();
+  await service.setFixture(fixture);
   const answer = page.waitForResponse((r) => r.url() === `${host.url}/`);
   await openFromStaticHost(page);
   expect((await answer).headers()["content-security-policy"]).toBeUndefined();
@@ -152,35 +123,9 @@ test("every screen opens under the meta policy alone", async ({ page }) => {
     .poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
 
-  const screen = (name: string) => page.locator(`section[data-screen=${name}]`);
-  const visit = async (name: string, open: () => Promise<unknown>) => {
-    await open();
-    await expect(screen(name)).toBeVisible();
-    await picturesSettled(page);
-    await page.goBack();
-    await expect(screen(name)).toHaveCount(0);
-  };
-  const tap = (name: string) => topScreen(page).getByRole("button", { name, exact: true }).click();
-  await visit("VideoDetailPage", () =>
-    topScreen(page)
-      .getByRole("region", { name: "Trending Now" })
-      .getByRole("button", { name: "One" })
-      .click(),
-  );
-  await visit("SearchPage", () => tap("Search"));
-  await visit("CastPage", () => tap("Cast"));
-  await tap("Audiobooks");
-  await expect(topScreen(page).getByText("Book", { exact: true })).toBeVisible();
-  await visit("AudioDetailPage", () => push(page, "AudioDetailPage", { book }));
-  await tap("Profile");
-  await visit("PlansPage", () => tap("Manage Subscription"));
-  await visit("NotificationsPage", () => tap("Announcements"));
-  await visit("DownloadsPage", () => push(page, "DownloadsPage"));
-  await tap("Sign In / Register");
-  await expect(screen("LoginPage")).toBeVisible();
-  await visit("SignupPage", () => tap("Sign up now."));
+  await walkEveryScreen(page, book, () => picturesSettled(page));
   // A stream from another host plays.
-  await push(page, "FullScreenPlayer", { url: otherHost("/media/movies/sample-2.mp4") });
+  await pushScreen(page, "FullScreenPlayer", { url: otherHost("/media/movies/sample-2.mp4") });
   const video = page.locator("section[data-screen=FullScreenPlayer] video");
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0))

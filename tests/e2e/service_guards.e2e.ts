@@ -2,21 +2,15 @@
 // sign-in limits showing on the sign-in screen.
 import { expect, type Page, test } from "./fixtures.ts";
 import { openApp, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
+import { otherHost, otherHostCatalogue, pushScreen, walkEveryScreen } from "./screen_walk.ts";
 
 type HookWindow = Window & {
-  __vidora: { push(name: string, args?: unknown): Promise<void> };
   __violations: string[];
   __downloads: {
     downloader: { enqueue(request: unknown): Promise<string | null> };
     events: { id: string; status: string }[];
   };
 };
-
-/** The same service under another origin, as a record pointing at some other host would be. */
-function otherHost(path: string): string {
-  const url = new URL(serviceUrl());
-  return `http://localhost:${url.port}${path}`;
-}
 
 /** Collects every content-policy violation the page reports, and the console's word of them. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -37,13 +31,6 @@ async function watchPolicy(page: Page): Promise<string[]> {
 async function violations(page: Page, console: string[]): Promise<string[]> {
   const events = await page.evaluate(() => (window as unknown as HookWindow).__violations);
   return [...events, ...console];
-}
-
-function push(page: Page, name: string, args?: unknown): Promise<void> {
-  return page.evaluate(
-    ({ name, args }) => (window as unknown as HookWindow).__vidora.push(name, args),
-    { name, args },
-  );
 }
 
 async function playing(page: Page): Promise<void> {
@@ -93,12 +80,12 @@ test("the app runs under its content policy: posters, sign-in, streams, download
   await expect(page.locator("section[data-screen=LoginPage]")).toHaveCount(0);
 
   // A stream from the other host plays.
-  await push(page, "FullScreenPlayer", { url: otherHost("/media/movies/sample-2.mp4") });
+  await pushScreen(page, "FullScreenPlayer", { url: otherHost("/media/movies/sample-2.mp4") });
   await playing(page);
   await page.goBack();
 
   // The download worker fetches from the other host; the movie then plays from its blob: address.
-  await push(page, "DownloadProbe");
+  await pushScreen(page, "DownloadProbe");
   await page.waitForFunction(() => "__downloads" in window);
   const status = await page.evaluate(async (url) => {
     const d = (window as unknown as HookWindow).__downloads;
@@ -121,7 +108,7 @@ test("the app runs under its content policy: posters, sign-in, streams, download
     }
   }, otherHost("/media/movies/sample-1.mp4"));
   expect(status).toBe("complete");
-  await push(page, "FullScreenPlayer", { file: "/documents/Policy.mp4" });
+  await pushScreen(page, "FullScreenPlayer", { file: "/documents/Policy.mp4" });
   await playing(page);
 
   expect(await violations(page, console)).toEqual([]);
@@ -130,53 +117,11 @@ test("the app runs under its content policy: posters, sign-in, streams, download
 test("every screen opens under the policy", async ({ page }) => {
   test.setTimeout(90_000);
   const console = await watchPolicy(page);
-  const book = {
-    title: "Book",
-    author: "Ann",
-    image: otherHost("/placeholder/300?text=Book"),
-    audio_url: otherHost("/media/audio/sample.mp3"),
-  };
-  await service.setFixture({
-    movies: ["One", "Two", "Three"].map((title) => ({
-      title,
-      image: otherHost(`/placeholder/300x450?text=${title}`),
-      description: `About ${title}`,
-      video_url: otherHost("/media/movies/sample-1.mp4"),
-      year: "2024",
-    })),
-    audiobooks: [book],
-    plans: [{ title: "Gold", price_label: "$9", features: "All", color_hex: "gold" }],
-    notifications: [{ title: "News", message: "Hello" }],
-  });
+  const { fixture, book } = otherHostCatalogue();
+  await service.setFixture(fixture);
   await openHome(page);
-  const screen = (name: string) => page.locator(`section[data-screen=${name}]`);
-  const visit = async (name: string, open: () => Promise<unknown>) => {
-    await open();
-    await expect(screen(name)).toBeVisible();
-    // Lets the screen's own loads (lists, pictures, media) run before leaving it.
-    await page.waitForTimeout(500);
-    await page.goBack();
-    await expect(screen(name)).toHaveCount(0);
-  };
-  const tap = (name: string) => topScreen(page).getByRole("button", { name, exact: true }).click();
-  await visit("VideoDetailPage", () =>
-    topScreen(page)
-      .getByRole("region", { name: "Trending Now" })
-      .getByRole("button", { name: "One" })
-      .click(),
-  );
-  await visit("SearchPage", () => tap("Search"));
-  await visit("CastPage", () => tap("Cast"));
-  await tap("Audiobooks");
-  await expect(topScreen(page).getByText("Book", { exact: true })).toBeVisible();
-  await visit("AudioDetailPage", () => push(page, "AudioDetailPage", { book }));
-  await tap("Profile");
-  await visit("PlansPage", () => tap("Manage Subscription"));
-  await visit("NotificationsPage", () => tap("Announcements"));
-  await visit("DownloadsPage", () => push(page, "DownloadsPage"));
-  await tap("Sign In / Register");
-  await expect(screen("LoginPage")).toBeVisible();
-  await visit("SignupPage", () => tap("Sign up now."));
+  // Lets each screen's own loads (lists, pictures, media) run before leaving it.
+  await walkEveryScreen(page, book, () => page.waitForTimeout(500));
 
   expect(await violations(page, console)).toEqual([]);
 });
