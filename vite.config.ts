@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { metaPolicy, POLICY_META } from "./scripts/content_policy.ts";
+import { firstScreenPreload } from "./scripts/first_screen_preload.ts";
 import { type AppSettings, resolveSettings } from "./scripts/settings_env.ts";
 
 // The packaged assets keep their own paths (assets/videos/intro.mp4) inside the build; the icon
@@ -89,8 +90,8 @@ function contentPolicy(settings: AppSettings): Plugin {
 
 // The modules that the splash, the main screen and Home load, so their code arrives in one file.
 const FIRST_SCREEN = [
-  /[\\/]app[\\/](splash_screen|main_screen|home_page|settings)\.tsx?$/,
-  /[\\/]app[\\/]platform[\\/](app_bar|carousel|icons|poster_image|safe_image|video_player|http)\.tsx?$/,
+  /[\\/]app[\\/](splash_screen|main_screen|home_page)\.tsx?$/,
+  /[\\/]app[\\/]platform[\\/](app_bar|carousel|icons|poster_image|safe_image|video_player)\.tsx?$/,
   /[\\/]app[\\/]splash_screen\.css$/,
   /svg-400[\\/]outlined[\\/](cast|search|home-fill|headphones-fill|person-fill)\.svg/,
   /node_modules[\\/](virtua|embla-carousel[^\\/]*)[\\/]/,
@@ -135,6 +136,12 @@ export default defineConfig((): UserConfig => {
         },
       },
     },
-    plugins: [packagedAssets(), contentPolicy(settings), offlineApp()],
+    plugins: [
+      packagedAssets(),
+      contentPolicy(settings),
+      // What the entry imports to draw the first screen: the renderer and the splash.
+      firstScreenPreload([/[\\/]react-dom[\\/]client\.js$/, /[\\/]app[\\/]splash_screen\.tsx$/]),
+      offlineApp(),
+    ],
   };
 });
