@@ -3,9 +3,9 @@ import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.s
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { VList } from "virtua";
+import { getMovieList } from "./movie_list.ts";
 import { Carousel } from "./platform/carousel.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import {
   isRecord,
@@ -18,7 +18,6 @@ import { PosterImage } from "./platform/poster_image.tsx";
 import { _getSafeImage } from "./platform/safe_image.ts";
 import { markStartStep } from "./platform/start_marks.ts";
 import { openScreen, prefetchScreen } from "./routes.tsx";
-import { endpoint } from "./settings.ts";
 
 interface HomeState {
   allMovies: JsonRecord[];
@@ -58,7 +57,7 @@ export function HomePage() {
 
   const _fetchMovies = useCallback(async () => {
     try {
-      const answer = await http.get(endpoint("/get_movies.php"));
+      const answer = await getMovieList();
       if (answer.status !== 200) throw new Error("Failed to load");
       const decoded = answer.json();
       if (!Array.isArray(decoded)) throw new TypeError("The movie list is not a JSON array");

@@ -4,6 +4,7 @@ import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import "./app.css";
 import { StrictMode } from "react";
+import { requestMovieListEarly } from "./movie_list.ts";
 import { debugLine } from "./platform/debug.ts";
 import { startDownloadForeground } from "./platform/download_foreground.ts";
 import { downloader } from "./platform/downloader/index.ts";
@@ -48,7 +49,10 @@ export async function main(): Promise<void> {
   const renderer = import("react-dom/client");
   const firstScreen = loadScreenCode(() => import("./splash_screen.tsx"));
   // The worker's progress lines are for development and test builds only.
-  await downloader.initialize({ debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__ });
+  const ready = downloader.initialize({ debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__ });
+  // Home's list travels while the service starts and the splash plays.
+  requestMovieListEarly();
+  await ready;
   markStartStep("downloader-ready");
   startDownloadForeground();
   document.title = "Vidora";

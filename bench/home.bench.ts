@@ -21,7 +21,7 @@ function movies(count: number, base: string): Record<string, unknown>[] {
   }));
 }
 
-/** Milliseconds from the movie list's answer being read to the frame after Home appeared. */
+/** Milliseconds from Home having its movie list's answer to the frame after Home appeared. */
 async function timeHome(page: Page, url: string): Promise<number> {
   await page.addInitScript(() => {
     const w = window as unknown as { __answered?: number; __painted?: Promise<number> };
@@ -44,7 +44,10 @@ async function timeHome(page: Page, url: string): Promise<number> {
   return page.evaluate(async () => {
     const w = window as unknown as { __answered?: number; __painted?: Promise<number> };
     const painted = await w.__painted;
-    return (painted ?? 0) - (w.__answered ?? 0);
+    // The list may arrive while the splash still plays: Home's own time starts when both it
+    // and the list are there.
+    const created = performance.getEntriesByName("vidora:main-screen-shown")[0]?.startTime ?? 0;
+    return (painted ?? 0) - Math.max(w.__answered ?? 0, created);
   });
 }
 

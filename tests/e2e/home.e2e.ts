@@ -52,6 +52,51 @@ test.describe("start-up", () => {
     await expect(page).toHaveTitle("Vidora");
     await expect(page.locator("section[data-screen]")).toHaveCount(1);
   });
+
+  test("the list travels while the splash plays, and the first Home shows it without asking again", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: movies(3) });
+    // The clip's answer is held, so the splash stays until the test lets it go.
+    let releaseClip = () => {};
+    const clipAsked = new Promise<void>((asked) => {
+      void page.route("**/assets/videos/intro.mp4", async (route) => {
+        asked();
+        await new Promise<void>((go) => {
+          releaseClip = go;
+        });
+        await route.fulfill({ status: 404 });
+      });
+    });
+    await page.goto(`${serviceUrl()}/`);
+    await clipAsked;
+    await expect.poll(() => service.count("/get_movies.php")).toBe(1);
+    await expect(page.locator("section[data-screen=SplashScreen]")).toHaveCount(1);
+    releaseClip();
+    await expect(carouselCurrent(page)).toHaveText("Movie 1");
+    expect(await service.count("/get_movies.php")).toBe(1);
+    // A Home made later asks anew.
+    await page.getByRole("button", { name: "Profile" }).click();
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect(carouselCurrent(page)).toHaveText("Movie 1");
+    expect(await service.count("/get_movies.php")).toBe(2);
+  });
+
+  test("a start-up request that never reached the service is sent again by Home", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: movies(3) });
+    let calls = 0;
+    await page.route("**/get_movies.php", (route) =>
+      calls++ === 0 ? route.abort("internetdisconnected") : route.continue(),
+    );
+    const debug = captureDebug(page);
+    await openApp(page);
+    await expect(carouselCurrent(page)).toHaveText("Movie 1");
+    expect(calls).toBe(2);
+    expect(await service.count("/get_movies.php")).toBe(1);
+    expect(debug.filter((l) => l.startsWith("Error fetching movies: "))).toEqual([]);
+  });
 });
 
 test.describe("lists", () => {
