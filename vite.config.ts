@@ -91,7 +91,7 @@ function contentPolicy(settings: AppSettings): Plugin {
 // The modules that the splash, the main screen and Home load, so their code arrives in one file.
 const FIRST_SCREEN = [
   /[\\/]app[\\/](splash_screen|main_screen|home_page)\.tsx?$/,
-  /[\\/]app[\\/]platform[\\/](app_bar|carousel|icons|poster_image|safe_image|video_player)\.tsx?$/,
+  /[\\/]app[\\/]platform[\\/](app_bar|carousel|documents|icons|poster_image|video_player)\.tsx?$/,
   /[\\/]app[\\/]splash_screen\.css$/,
   /svg-400[\\/]outlined[\\/](cast|search|home-fill|headphones-fill|person-fill)\.svg/,
   /node_modules[\\/](virtua|embla-carousel[^\\/]*)[\\/]/,
@@ -126,6 +126,9 @@ export default defineConfig((): UserConfig => {
             groups: [
               { name: "renderer", test: /node_modules[\\/](react-dom|scheduler)[\\/]/ },
               { name: "main_screen", test: firstScreenModule },
+              // What the entry loads before it runs, in one file rather than a request for each
+              // module that some later screen also uses.
+              { name: "start", tags: ["$initial"] },
             ],
           },
         },

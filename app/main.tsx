@@ -6,7 +6,6 @@ import "./app.css";
 import { StrictMode } from "react";
 import { requestMovieListEarly } from "./movie_list.ts";
 import { debugLine } from "./platform/debug.ts";
-import { startDownloadForeground } from "./platform/download_foreground.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
@@ -28,6 +27,15 @@ export function MyApp() {
       <MessageBarHost />
     </>
   );
+}
+
+// Only Android has to hold running downloads with a foreground service; on the web the download
+// service's own notifications stay, so the code for it is loaded on Android alone.
+function startDownloadHold(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  import("./platform/download_foreground.ts")
+    .then(({ startDownloadForeground }) => startDownloadForeground())
+    .catch((error: unknown) => debugLine("Failed to hold the downloads: ", error));
 }
 
 // On Android the native plugins are registered by the shell before this runs; each one that
@@ -54,7 +62,7 @@ export async function main(): Promise<void> {
   requestMovieListEarly();
   await ready;
   markStartStep("downloader-ready");
-  startDownloadForeground();
+  startDownloadHold();
   document.title = "Vidora";
   applyTheme(RED_SCHEME);
   markStartStep("theme-applied");
