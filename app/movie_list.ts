@@ -1,14 +1,63 @@
 // The movie list is asked for while the app starts, so that the first Home does not wait a round
-// trip after the splash: the first Home takes that answer, every later one asks anew.
+// trip after the splash: the first Home takes that answer, every later one asks anew. The
+// pictures the carousel opens with are fetched as soon as the list is there.
 import { type HttpAnswer, http } from "./platform/http.ts";
+import { isRecord, readOptionalText } from "./platform/json_read.ts";
+import { _getSafeImage } from "./platform/safe_image.ts";
 import { endpoint } from "./settings.ts";
 
+/**
+ * The carousel opens on the first record with the second and the last beside it, and builds the
+ * two further out on either side: the first pictures Home asks for.
+ */
+export function openingPosters(list: readonly unknown[]): string[] {
+  const records = list.filter(isRecord);
+  const n = records.length;
+  const order = [0, 1, n - 1, 2, n - 2, 3, n - 3];
+  const picked = new Set<number>();
+  const posters: string[] = [];
+  for (const i of order) {
+    const record = records[i];
+    if (i < 0 || picked.has(i) || !record) continue;
+    picked.add(i);
+    posters.push(_getSafeImage(readOptionalText(record, "image")));
+  }
+  return [...new Set(posters)];
+}
+
 let early: Promise<HttpAnswer> | null = null;
+// Held until Home has surely drawn its own, so the fetches are not dropped as garbage.
+const warming = new Set<HTMLImageElement>();
+const WARM_HOLD_MS = 10_000;
+
+function warm(addresses: string[]): void {
+  for (const src of addresses) {
+    const img = new Image();
+    img.decoding = "async";
+    img.src = src;
+    warming.add(img);
+  }
+  setTimeout(() => warming.clear(), WARM_HOLD_MS);
+}
+
+async function sendEarly(): Promise<HttpAnswer> {
+  const answer = await http.get(endpoint("/get_movies.php"));
+  if (answer.status !== 200) return answer;
+  let decoded: unknown;
+  try {
+    decoded = answer.json();
+  } catch {
+    return answer; // Home decodes it again and reports the failure.
+  }
+  if (Array.isArray(decoded)) warm(openingPosters(decoded));
+  // Decoded once: Home is given the same value instead of parsing the body a second time.
+  return { ...answer, json: () => decoded };
+}
 
 /** Sends the movie-list request ahead of the first Home. */
 export function requestMovieListEarly(): void {
   if (early) return;
-  const pending = http.get(endpoint("/get_movies.php"));
+  const pending = sendEarly();
   // Its failure is Home's to report, when Home takes it.
   pending.catch(() => {});
   early = pending;

@@ -53,7 +53,7 @@ test.describe("start-up", () => {
     await expect(page.locator("section[data-screen]")).toHaveCount(1);
   });
 
-  test("the list travels while the splash plays, and the first Home shows it without asking again", async ({
+  test("the list and its opening posters travel while the splash plays; the first Home asks no more", async ({
     page,
   }) => {
     await service.setFixture({ movies: movies(3) });
@@ -68,9 +68,14 @@ test.describe("start-up", () => {
         await route.fulfill({ status: 404 });
       });
     });
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(request.url()));
     await page.goto(`${serviceUrl()}/`);
     await clipAsked;
     await expect.poll(() => service.count("/get_movies.php")).toBe(1);
+    // The carousel's opening pictures are on their way too.
+    const opening = ["Movie 1", "Movie 2", "Movie 3"].map(poster);
+    await expect.poll(() => opening.filter((p) => asked.includes(p))).toEqual(opening);
     await expect(page.locator("section[data-screen=SplashScreen]")).toHaveCount(1);
     releaseClip();
     await expect(carouselCurrent(page)).toHaveText("Movie 1");

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { _getSafeImage, shuffled } from "../../app/home_page.tsx";
+import { openingPosters } from "../../app/movie_list.ts";
 
 describe("shuffled", () => {
   test("keeps every element and leaves the input alone", () => {
@@ -40,5 +41,34 @@ describe("_getSafeImage", () => {
     [undefined, placeholder],
   ])("%s", (address, expected) => {
     expect(_getSafeImage(address)).toBe(expected);
+  });
+});
+
+describe("openingPosters", () => {
+  const placeholder = "http://127.0.0.1:8787/placeholder/300x450?text=No+Image";
+  const rec = (name: string) => ({ title: name, image: `http://img.example/${name}.jpg` });
+  const img = (name: string) => `http://img.example/${name}.jpg`;
+  const ten = Array.from({ length: 10 }, (_, i) => rec(`m${i}`));
+  test.each([
+    ["an empty list", [], []],
+    ["one record", [rec("a")], [img("a")]],
+    ["three: each once", [rec("a"), rec("b"), rec("c")], [img("a"), img("b"), img("c")]],
+    [
+      "ten: the first, its neighbours, then two further out on either side",
+      ten,
+      ["m0", "m1", "m9", "m2", "m8", "m3", "m7"].map(img),
+    ],
+    [
+      "elements that are not records are left out, as Home leaves them out",
+      [null, 7, rec("a"), [rec("x")], rec("b")],
+      [img("a"), img("b")],
+    ],
+    [
+      "unsafe or missing pictures become the placeholder, asked for once",
+      [{ image: "javascript:alert(1)" }, { title: "no picture" }, rec("c")],
+      [placeholder, img("c")],
+    ],
+  ])("%s", (_name, list, expected) => {
+    expect(openingPosters(list)).toEqual(expected);
   });
 });
