@@ -225,7 +225,8 @@ function breakdown(runs: ColdRun[]): string {
 }
 
 async function coldStartBench(): Promise<void> {
-  const app = await startBenchApp({ fixture: { movies: [] } });
+  // The build users get: no test hooks.
+  const app = await startBenchApp({ fixture: { movies: [] } }, { testHooks: false });
   try {
     const { service, browser } = app;
     service.setFixture({ movies: movies(10, service.url) });

@@ -30,13 +30,21 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-export async function startBenchApp(options: StartOptions = {}): Promise<BenchApp> {
+/**
+ * The reference service with the app built against it. `testHooks: false` builds what users get,
+ * for benchmarks that drive the app only as a user does.
+ */
+export async function startBenchApp(
+  options: StartOptions = {},
+  { testHooks = true }: { testHooks?: boolean } = {},
+): Promise<BenchApp> {
   const appDir = mkdtempSync(join(tmpdir(), "vidora-bench-"));
   const service = await startCatalogueService({ testControl: true, ...options, appDir });
   const saved = { ...process.env };
   process.env.VIDORA_CATALOGUE_URL = service.url;
   process.env.VIDORA_OUT_DIR = appDir;
-  process.env.VIDORA_TEST_HOOKS = "1";
+  if (testHooks) process.env.VIDORA_TEST_HOOKS = "1";
+  else delete process.env.VIDORA_TEST_HOOKS;
   try {
     await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
   } finally {
