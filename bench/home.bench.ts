@@ -11,7 +11,7 @@ import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 9;
 
-function movies(count: number, base: string): Record<string, unknown>[] {
+export function movies(count: number, base: string): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => ({
     title: `Movie ${i + 1}`,
     image: `${base}/placeholder/300x450?text=${i + 1}`,
@@ -109,7 +109,7 @@ for (const movie of list.slice(0, 3)) {
 }`;
 
 // Page-side scripts are plain text: the bundler's helpers for named functions do not exist there.
-const POSTERS_SCRIPT = `
+export const POSTERS_SCRIPT = `
 window.__posters = new Promise((resolve) => {
   const check = () => {
     let complete = 0;
