@@ -154,6 +154,8 @@ test("the full-screen player: controls, and its failure", async ({ page }) => {
   await expectAccessible(page, "Player, options menu");
   await page.keyboard.press("Escape");
   await page.goBack();
+  // The back step is handled after goBack returns: the next player comes once this one is gone.
+  await expect(page.locator("section[data-screen=FullScreenPlayer]")).toHaveCount(0);
   await push(page, "FullScreenPlayer", { url: `${serviceUrl()}/media/movies/not-a-video.mp4` });
   await expect(topScreen(page).getByText("Video Failed to Load")).toBeVisible();
   await expectAccessible(page, "Player, failed");
