@@ -1,6 +1,6 @@
 // The movie list is asked for while the app starts, so that the first Home does not wait a round
 // trip after the splash: the first Home takes that answer, every later one asks anew. The
-// pictures the carousel opens with are fetched as soon as the list is there.
+// pictures the carousel opens with are fetched while the splash plays.
 import { type HttpAnswer, http } from "./platform/http.ts";
 import { isRecord, readOptionalText } from "./platform/json_read.ts";
 import { _getSafeImage } from "./platform/safe_image.ts";
@@ -30,6 +30,26 @@ let early: Promise<HttpAnswer> | null = null;
 const warming = new Set<HTMLImageElement>();
 const WARM_HOLD_MS = 10_000;
 
+// The opening pictures of the early list, until they are asked for; and whether they may be.
+let opening: string[] | null = null;
+let warmWanted = false;
+
+function warmWhenWanted(): void {
+  if (!warmWanted || !opening) return;
+  warm(opening);
+  opening = null;
+}
+
+/**
+ * Fetches the carousel's opening pictures as soon as the early list is there. The splash calls
+ * it once it is shown: its intro plays for seconds, and pictures fetched before its first frame
+ * would hold that frame up on a slow phone.
+ */
+export function warmOpeningPosters(): void {
+  warmWanted = true;
+  warmWhenWanted();
+}
+
 function warm(addresses: string[]): void {
   for (const src of addresses) {
     const img = new Image();
@@ -49,7 +69,10 @@ async function sendEarly(): Promise<HttpAnswer> {
   } catch {
     return answer; // Home decodes it again and reports the failure.
   }
-  if (Array.isArray(decoded)) warm(openingPosters(decoded));
+  if (Array.isArray(decoded)) {
+    opening = openingPosters(decoded);
+    warmWhenWanted();
+  }
   // Decoded once: Home is given the same value instead of parsing the body a second time.
   return { ...answer, json: () => decoded };
 }

@@ -1,6 +1,7 @@
 import "./splash_screen.css";
 import { useEffect, useRef, useState } from "react";
 import { MainScreen } from "./main_screen.tsx";
+import { warmOpeningPosters } from "./movie_list.ts";
 import { debugLine } from "./platform/debug.ts";
 import { navigator, useShown } from "./platform/navigator.tsx";
 import { markStartStep } from "./platform/start_marks.ts";
@@ -16,6 +17,8 @@ export function SplashScreen() {
 
   useEffect(() => {
     markStartStep("splash-shown");
+    // While the intro plays, the pictures Home opens with are fetched.
+    warmOpeningPosters();
     const _controller = createVideoPlayer({ kind: "asset", path: INTRO_CLIP });
     let undoListener: (() => void) | null = null;
     let tornDown = false;

@@ -76,6 +76,16 @@ test.describe("start-up", () => {
     // The carousel's opening pictures are on their way too.
     const opening = ["Movie 1", "Movie 2", "Movie 3"].map(poster);
     await expect.poll(() => opening.filter((p) => asked.includes(p))).toEqual(opening);
+    // ...asked for only once the splash is up, so they never hold up its first frame.
+    const beforeSplash = await page.evaluate(() => {
+      const shown = performance.getEntriesByName("vidora:splash-shown")[0]?.startTime;
+      if (shown === undefined) return ["no splash mark"];
+      return performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.includes("/placeholder/") && e.startTime < shown)
+        .map((e) => e.name);
+    });
+    expect(beforeSplash).toEqual([]);
     await expect(page.locator("section[data-screen=SplashScreen]")).toHaveCount(1);
     releaseClip();
     await expect(carouselCurrent(page)).toHaveText("Movie 1");
