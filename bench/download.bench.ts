@@ -371,53 +371,11 @@ async function libraryTimes(page: Page): Promise<{ ours: number[]; bare: number[
 
 export default async function downloadBench(): Promise<void> {
   const app = await startBenchApp();
-  // A persistent profile: in an off-the-record one the Origin Private File System lives in memory.
-  const profile = mkdtempSync(join(tmpdir(), "vidora-bench-profile-"));
-  let context: BrowserContext | null = null;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath,
-      args: chromiumArgs,
-      // The bare baseline runs in a worker made from a blob:, which the app's own policy refuses.
-      bypassCSP: true,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await openProbe(page, `${app.service.url}/`);
-    const big = `${app.service.url}/media/generated/${512 * MB}.bin`;
-
-    const ours: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await bareDownload(page, big));
-      ours.push(await serviceDownload(page, big));
-    }
-    const mbps = (ms: number) => (512 / (ms / 1000)).toFixed(0);
-    console.log(
-      `512 MB download: service ${mbps(median(ours))} MB/s, bare worker loop ${mbps(median(bare))} MB/s`,
-    );
-    console.log(
-      `throughput ratio (service / bare, aim >= 0.9): ${(median(bare) / median(ours)).toFixed(2)}`,
-    );
-    const trips = await taskListRoundTrips(page, big);
-    console.log(
-      `task-list round trip during a full-speed 512 MB download (aim p95 <= 100 ms): p95 ${percentile(trips, 95).toFixed(1)} ms, max ${Math.max(0, ...trips).toFixed(1)} ms over ${trips.length} requests`,
-    );
-
-    const lib = await libraryTimes(page);
-    console.log(
-      `getCompletedDownloads over 1,000 entries: ${summary(lib.ours)}, bare listing, read and sizing ${summary(lib.bare)}`,
-    );
-    const perRound = lib.ours.map((o, i) => o / (lib.bare[i] as number));
-    console.log(
-      `library ratio (ours / bare, aim <= 1.5): ${(median(lib.ours) / median(lib.bare)).toFixed(2)} (per-round ${summary(perRound, 2, "")})`,
-    );
+    await inFreshBrowser(app, (page) => throughputAndLibrary(app, page));
   } catch (error) {
     await app.close();
     throw error;
-  } finally {
-    // Closed before its profile goes, also when a step failed: Chromium writes it until then.
-    await context?.close().catch(() => {});
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
   // After the shared browser has gone, so that only the measured browser's memory moves.
   try {
@@ -425,4 +383,35 @@ export default async function downloadBench(): Promise<void> {
   } finally {
     await app.close();
   }
+}
+
+async function throughputAndLibrary(app: BenchApp, page: Page): Promise<void> {
+  const big = `${app.service.url}/media/generated/${512 * MB}.bin`;
+
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await bareDownload(page, big));
+    ours.push(await serviceDownload(page, big));
+  }
+  const mbps = (ms: number) => (512 / (ms / 1000)).toFixed(0);
+  console.log(
+    `512 MB download: service ${mbps(median(ours))} MB/s, bare worker loop ${mbps(median(bare))} MB/s`,
+  );
+  console.log(
+    `throughput ratio (service / bare, aim >= 0.9): ${(median(bare) / median(ours)).toFixed(2)}`,
+  );
+  const trips = await taskListRoundTrips(page, big);
+  console.log(
+    `task-list round trip during a full-speed 512 MB download (aim p95 <= 100 ms): p95 ${percentile(trips, 95).toFixed(1)} ms, max ${Math.max(0, ...trips).toFixed(1)} ms over ${trips.length} requests`,
+  );
+
+  const lib = await libraryTimes(page);
+  console.log(
+    `getCompletedDownloads over 1,000 entries: ${summary(lib.ours)}, bare listing, read and sizing ${summary(lib.bare)}`,
+  );
+  const perRound = lib.ours.map((o, i) => o / (lib.bare[i] as number));
+  console.log(
+    `library ratio (ours / bare, aim <= 1.5): ${(median(lib.ours) / median(lib.bare)).toFixed(2)} (per-round ${summary(perRound, 2, "")})`,
+  );
 }
