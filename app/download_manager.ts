@@ -53,6 +53,8 @@ export interface DownloadTask {
   url: string;
   filename: string | null;
   savedDir: string;
+  /** The file's length as the service last learned it; 0 while unknown. */
+  totalBytes: number;
 }
 
 export function taskFromService(task: DownloadTaskInfo): DownloadTask {
@@ -63,6 +65,7 @@ export function taskFromService(task: DownloadTaskInfo): DownloadTask {
     url: task.url,
     filename: task.filename ?? null,
     savedDir: task.savedDir,
+    totalBytes: typeof task.totalBytes === "number" ? task.totalBytes : 0,
   };
 }
 
@@ -71,6 +74,19 @@ export async function loadDownloadTasks(): Promise<DownloadTask[] | null> {
   const tasks = await downloader.loadTasks();
   return tasks ? tasks.map(taskFromService) : null;
 }
+
+/** The task list as the service last stored it, read without the service; null when unreadable. */
+async function storedDownloadTasks(): Promise<DownloadTask[] | null> {
+  try {
+    const { TaskStore } = await import("./platform/downloader/db.ts");
+    const store = await TaskStore.open();
+    return (await store.all()).map(taskFromService);
+  } catch {
+    return null;
+  }
+}
+
+export const DOWNLOADS_UNAVAILABLE = "Downloads are not available right now";
 
 /** The movie file name of a Movie record's title: ASCII word characters and whitespace stay, spaces become underscores. */
 export function movieFileName(record: JsonRecord): string {
@@ -161,13 +177,77 @@ export class EventChannel<T> {
   }
 }
 
-const ACTIVE: ReadonlySet<DownloadStatus> = new Set<DownloadStatus>([
+/** A task in one of these states may still write its file: no entry of that file is finished. */
+const WRITING: ReadonlySet<DownloadStatus> = new Set<DownloadStatus>([
   "running",
   "paused",
   "enqueued",
-  // A failed download leaves a partial file behind; it must not pass for a finished movie.
-  "failed",
 ]);
+
+/**
+ * The tasks that a later task of the same file has taken over: they no longer write it, and a
+ * later download truncated or finished what they left, so their cards and retries would be a
+ * second copy of one movie.
+ */
+export function supersededTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
+  const later = new Set<string>();
+  const out: DownloadTask[] = [];
+  for (let i = tasks.length - 1; i >= 0; i--) {
+    const task = tasks[i];
+    if (!task || task.filename === null) continue;
+    const file = `${task.savedDir}/${task.filename}`;
+    if (later.has(file) && !WRITING.has(task.status)) out.unshift(task);
+    later.add(file);
+  }
+  return out;
+}
+
+/**
+ * Whether the entry of a movie file of `length` bytes, downloaded by `taskId`, stands for a
+ * finished movie, given the tasks and whether they are the service's own list or the last one
+ * it stored. A failed task hides only its own entry: its partial file is no movie.
+ */
+export function entryFinished(
+  taskId: string | null,
+  fileName: string | null,
+  length: number,
+  known: KnownTasks,
+): boolean {
+  if (length <= 0) return false;
+  if (known.kind === "unknown") return taskId === null;
+  if (known.kind === "live") {
+    if (fileName !== null && known.writingFiles.has(fileName)) return false;
+    const task = taskId === null ? undefined : known.byId.get(taskId);
+    return !task || !(WRITING.has(task.status) || task.status === "failed");
+  }
+  // The service cannot be asked: what it stored last says whether the file was finished.
+  const task = taskId === null ? undefined : known.byId.get(taskId);
+  if (!task) return true;
+  return task.status === "complete" || (task.totalBytes > 0 && length === task.totalBytes);
+}
+
+/** What the library knows of the service's tasks when it lists its entries. */
+export type KnownTasks =
+  | { kind: "live"; byId: ReadonlyMap<string, DownloadTask>; writingFiles: ReadonlySet<string> }
+  | { kind: "stored"; byId: ReadonlyMap<string, DownloadTask> }
+  | { kind: "unknown" };
+
+export function knownTasks(
+  live: readonly DownloadTask[] | null,
+  stored: readonly DownloadTask[] | null,
+  dirPath: string,
+): KnownTasks {
+  if (live) {
+    const writingFiles = new Set<string>();
+    for (const t of live) {
+      if (WRITING.has(t.status) && t.savedDir === dirPath && t.filename)
+        writingFiles.add(t.filename);
+    }
+    return { kind: "live", byId: new Map(live.map((t) => [t.taskId, t])), writingFiles };
+  }
+  if (stored) return { kind: "stored", byId: new Map(stored.map((t) => [t.taskId, t])) };
+  return { kind: "unknown" };
+}
 
 /**
  * Whether the entry at `entryPath` may stand for the movie at `filePath`: the movie's own entry
@@ -200,6 +280,18 @@ export class DownloadManager {
     registerPortWithName(this.port.sendPort, DOWNLOADER_PORT_NAME);
     this.port.listen((message) => this._onProgress(message));
     downloader.registerCallback("downloadCallback", 10).catch(() => {});
+    void this._dropSuperseded();
+  }
+
+  /** Forgets tasks that a later task of the same file has taken over; their content stays. */
+  private async _dropSuperseded(): Promise<void> {
+    try {
+      const tasks = await loadDownloadTasks();
+      if (!tasks) return;
+      for (const task of supersededTasks(tasks)) await downloader.remove(task.taskId, false);
+    } catch (error) {
+      debugLine("Error tidying the downloads: ", error);
+    }
   }
 
   private _onProgress(message: unknown): void {
@@ -235,7 +327,10 @@ export class DownloadManager {
       timeout: 15000,
       allowCellular: true,
     });
-    if (!taskId) return;
+    if (!taskId) {
+      onMessage(DOWNLOADS_UNAVAILABLE);
+      return;
+    }
     const filePath = `${dir}/${fileName}`;
     const jsonPath = `${filePath}.json`;
     const entry = {
@@ -254,6 +349,8 @@ export class DownloadManager {
       await downloader.remove(taskId, true).catch(() => {});
       throw error;
     }
+    // An earlier failed or finished task of this file is this download's history now.
+    await this._dropSuperseded();
     onMessage("Download started... Check Notification Bar.");
   }
 
@@ -274,15 +371,9 @@ export class DownloadManager {
       return result;
     }
     if (!dir) return result;
-    // Null while the task list cannot be read: then no entry with a task can be known finished.
-    const tasks = await loadDownloadTasks();
-    const active = (tasks ?? []).filter((t) => ACTIVE.has(t.status));
-    const activeIds = new Set(active.map((t) => t.taskId));
-    // A second request for the same movie rewrites the entry with its own task id: the file is
-    // still unfinished while any task writes it, whichever id the entry names.
-    const activeFiles = new Set(
-      active.filter((t) => t.savedDir === dirPath && t.filename).map((t) => t.filename),
-    );
+    // Without the service, the list it stored last tells a finished file from a partial one.
+    const live = await loadDownloadTasks();
+    const known = knownTasks(live, live ? null : await storedDownloadTasks(), dirPath);
     let files: Map<string, FileSystemFileHandle>;
     try {
       files = await listDirectoryFiles(dirPath, dir);
@@ -312,11 +403,8 @@ export class DownloadManager {
             const movie = documentName(filePath) === null ? undefined : files.get(filePath);
             if (!movie) return null;
             const length = (await movie.getFile()).size;
-            if (length <= 0) return null;
-            if (typeof taskId === "string" && (tasks === null || activeIds.has(taskId))) {
-              return null;
-            }
-            if (activeFiles.has(documentName(filePath))) return null;
+            const id = typeof taskId === "string" ? taskId : null;
+            if (!entryFinished(id, documentName(filePath), length, known)) return null;
             decoded.fileSize = length;
             // Delete goes by this path: the file that was read, whatever the entry says.
             decoded.jsonPath = path;

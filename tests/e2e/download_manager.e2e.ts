@@ -213,7 +213,8 @@ test("deleting a movie removes both files and every task of its file name, even 
   page,
 }) => {
   const tasks: FakeTask[] = [
-    { taskId: "first", status: 3, filename: "Gone.mp4" },
+    // Paused, so that the failed one after it does not take it over at start-up.
+    { taskId: "first", status: 6, filename: "Gone.mp4" },
     { taskId: "other", status: 3, filename: "Kept.mp4" },
     { taskId: "again", status: 4, filename: "Gone.mp4" },
   ];
@@ -396,21 +397,64 @@ test.describe("a library that cannot be read is empty, with a Library Error line
   }
 });
 
-test("while the task list cannot be read, an entry with a task is not taken for a finished movie", async ({
+test("while the service cannot be asked, the task list it stored says which files are whole", async ({
   page,
 }) => {
-  // The service's worker never starts, so its task list is unknown.
+  // The service's worker never starts, so its task list can only be read where it keeps it.
   await page.route(/\/worker-[^/]*\.js$/, (route) =>
     route.fulfill({ status: 404, contentType: "text/javascript", body: "" }),
   );
   await openProbe(page);
-  await writeDocuments(page, {
-    "Half.mp4": 3,
-    "Half.mp4.json": libraryEntry("Half", { taskId: "maybe-running" }),
-    "Old.mp4": 3,
-    "Old.mp4.json": libraryEntry("Old"),
+  const stored = (taskId: string, status: number, totalBytes: number) => ({
+    taskId,
+    status,
+    totalBytes,
+    filename: `${taskId}.mp4`,
+    url: "http://127.0.0.1/x",
+    savedDir: "/documents",
+    progress: 0,
+    bytesReceived: 0,
+    createdAt: 0,
+    fresh: false,
+    showNotification: true,
+    requiresStorageNotLow: true,
+    timeout: 15000,
   });
-  expect((await library(page)).map((e) => e.title)).toEqual(["Old"]);
+  await page.evaluate(
+    async (tasks) => {
+      const open = indexedDB.open("vidora-downloader", 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore("tasks", { keyPath: "taskId" });
+        open.result.createObjectStore("meta");
+        open.result.createObjectStore("deletions");
+      };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction("tasks", "readwrite");
+      for (const task of tasks) tx.objectStore("tasks").put(task);
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      db.close();
+    },
+    [stored("Done", 3, 3), stored("Whole", 2, 3), stored("Half", 2, 10), stored("Failed", 4, 10)],
+  );
+  const files: DocumentFiles = {};
+  for (const name of ["Done", "Whole", "Half", "Failed", "Unknown"]) {
+    files[`${name}.mp4`] = 3;
+    files[`${name}.mp4.json`] = libraryEntry(name, { taskId: name });
+  }
+  files["Old.mp4"] = 3;
+  files["Old.mp4.json"] = libraryEntry("Old");
+  await writeDocuments(page, files);
+  expect((await library(page)).map((e) => e.title).sort()).toEqual([
+    "Done",
+    "Old",
+    "Unknown",
+    "Whole",
+  ]);
 });
 
 test("an entry that names another entry's movie is not listed, and its delete leaves that movie", async ({

@@ -1,10 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
+  type DownloadStatus,
+  type DownloadTask,
   EventChannel,
+  entryFinished,
+  knownTasks,
   libraryFileName,
   localTimestamp,
   movieFileName,
   statusFromCode,
+  supersededTasks,
   titleHash,
 } from "../../app/download_manager.ts";
 
@@ -137,5 +142,96 @@ describe("the file a new download is stored under", () => {
     expect(titleHash("Солярис")).toMatch(/^[0-9a-f]{8}$/);
     expect(titleHash("Солярис")).toBe(titleHash("Солярис"));
     expect(titleHash("Солярис")).not.toBe(titleHash("Ταξίδι"));
+  });
+});
+
+describe("which entries are finished movies", () => {
+  const t = (taskId: string, status: DownloadStatus, filename: string, totalBytes = 0) =>
+    ({
+      taskId,
+      status,
+      progress: 0,
+      url: "u",
+      filename,
+      savedDir: "/documents",
+      totalBytes,
+    }) as const;
+  const retried = [t("old", "failed", "M.mp4"), t("new", "complete", "M.mp4", 10)];
+  // Entry's task id, its file's length, the live list (or null), the stored list (or null).
+  const cases: [
+    string,
+    string | null,
+    number,
+    DownloadTask[] | null,
+    DownloadTask[] | null,
+    boolean,
+  ][] = [
+    ["downloaded again after a failure", "new", 10, retried, null, true],
+    ["the failed task's own entry", "old", 4, [t("old", "failed", "M.mp4")], null, false],
+    ["another task still writes the file", "new", 4, [t("w", "running", "M.mp4")], null, false],
+    ["paused", "p", 4, [t("p", "paused", "M.mp4")], null, false],
+    ["a task the service does not know", "gone", 4, [], null, true],
+    ["an empty file", null, 0, [], null, false],
+    ["no service: stored complete", "c", 10, null, [t("c", "complete", "M.mp4", 10)], true],
+    [
+      "no service: stored running, file whole",
+      "r",
+      10,
+      null,
+      [t("r", "running", "M.mp4", 10)],
+      true,
+    ],
+    [
+      "no service: stored running, file short",
+      "r",
+      4,
+      null,
+      [t("r", "running", "M.mp4", 10)],
+      false,
+    ],
+    ["no service: stored, length unknown", "r", 4, null, [t("r", "running", "M.mp4")], false],
+    ["no service: no stored task of that id", "x", 4, null, [], true],
+    ["nothing readable: an entry with a task", "x", 4, null, null, false],
+    ["nothing readable: an entry without one", null, 4, null, null, true],
+  ];
+  it.each(cases)("%s", (_name, taskId, length, live, stored, finished) => {
+    const known = knownTasks(live, stored, "/documents");
+    expect(entryFinished(taskId, "M.mp4", length, known)).toBe(finished);
+  });
+});
+
+describe("tasks a later task of the same file has taken over", () => {
+  const t = (taskId: string, status: DownloadStatus, filename: string | null, savedDir = "/d") => ({
+    taskId,
+    status,
+    progress: 0,
+    url: "u",
+    filename,
+    savedDir,
+    totalBytes: 0,
+  });
+  const cases: [string, DownloadTask[], string[]][] = [
+    [
+      "a failure, then a new download",
+      [t("a", "failed", "M.mp4"), t("b", "running", "M.mp4")],
+      ["a"],
+    ],
+    [
+      "a finished one, then a new one",
+      [t("a", "complete", "M.mp4"), t("b", "failed", "M.mp4")],
+      ["a"],
+    ],
+    [
+      "the newest is kept whatever it is",
+      [t("a", "running", "M.mp4"), t("b", "failed", "M.mp4")],
+      [],
+    ],
+    ["two writers are left alone", [t("a", "paused", "M.mp4"), t("b", "enqueued", "M.mp4")], []],
+    ["other files", [t("a", "failed", "M.mp4"), t("b", "failed", "N.mp4")], []],
+    ["another folder", [t("a", "failed", "M.mp4", "/x"), t("b", "failed", "M.mp4")], []],
+    ["no file name", [t("a", "failed", null), t("b", "failed", null)], []],
+  ];
+  it.each(cases)("%s", (_name, tasks, ids) => {
+    expect(supersededTasks(tasks).map((task) => task.taskId)).toEqual(ids);
   });
 });
