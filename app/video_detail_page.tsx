@@ -20,7 +20,7 @@ import {
 } from "./download_manager.ts";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { fileExists, fileLength } from "./platform/documents.ts";
+import { fileExists } from "./platform/documents.ts";
 import { Icon } from "./platform/icons.tsx";
 import {
   type JsonRecord,
@@ -43,28 +43,26 @@ export const CANNOT_DOWNLOAD = "This movie cannot be downloaded.";
 
 /** What the screen needs of the download manager; a test can stand in for it. */
 export interface DetailDownloads {
-  isMovieDownloaded(title: string): Promise<boolean>;
   startDownload(record: JsonRecord, onMessage: (text: string) => void): Promise<void>;
   listen(listener: (event: DownloadEvent) => void): () => void;
   loadTasks: typeof loadDownloadTasks;
-  /** The movie file of the title's finished entry, or null. */
+  /**
+   * The movie file of the title's finished entry, or null: what "Watch Offline" plays, so also
+   * what decides whether it shows.
+   */
   movieFileOf(title: string): Promise<string | null>;
   /** The file names that downloads of the title write. */
   movieFileNames(title: string): Promise<Set<string>>;
-  /** The length of a documents file, null when there is none. */
-  fileLength(path: string): Promise<number | null>;
 }
 
 function managerDownloads(): DetailDownloads {
   const manager = DownloadManager.instance();
   return {
-    isMovieDownloaded: (title) => manager.isMovieDownloaded(title),
     startDownload: (record, onMessage) => manager.startDownload(record, onMessage),
     listen: (listener) => manager.progressStream.listen(listener),
     loadTasks: loadDownloadTasks,
     movieFileOf: (title) => manager.movieFileOf(title),
     movieFileNames: (title) => manager.movieFileNames(title),
-    fileLength: (path) => fileLength(path),
   };
 }
 
@@ -118,6 +116,10 @@ export class DetailScreenState extends ViewState {
   private covered = false;
   private torn = false;
   private fileNames: Promise<Set<string>> | null = null;
+  /** The task ids of the last task list, to tell when a task is new. */
+  private seenTaskIds: ReadonlySet<string> = new Set();
+  /** The complete task whose file the library has been asked about. */
+  private confirmedTaskId: string | null = null;
 
   constructor(
     readonly movie: JsonRecord,
@@ -184,6 +186,7 @@ export class DetailScreenState extends ViewState {
   _refreshStatus(): void {
     // A download started or finished: the file names its entries record may have changed.
     this.fileNames = null;
+    this.confirmedTaskId = null;
     void this._checkFileStatus();
     void this._checkForActiveTask();
   }
@@ -192,15 +195,16 @@ export class DetailScreenState extends ViewState {
     const title = this.movie.title;
     // Only a text title can be in the library.
     if (typeof title !== "string") return;
-    let answer: boolean;
+    let file: string | null;
     try {
-      answer = await this.downloads.isMovieDownloaded(title);
+      // The file "Watch Offline" would play: the button shows it exactly when there is one.
+      file = await this.downloads.movieFileOf(title);
     } catch (error) {
       debugLine("Error checking the library: ", error);
       return;
     }
     if (!this.shown()) return;
-    this.downloaded = answer;
+    this.downloaded = file !== null;
     this.rebuild();
   }
 
@@ -208,21 +212,27 @@ export class DetailScreenState extends ViewState {
     if (this.videoAddress === "") return;
     const tasks = await this.downloads.loadTasks();
     if (!tasks) return;
+    // A new task may be another title's, under the name a download of this one would take.
+    if (tasks.some((t) => !this.seenTaskIds.has(t.taskId))) this.fileNames = null;
+    this.seenTaskIds = new Set(tasks.map((t) => t.taskId));
     const names = await this.movieFileNames();
     const task = findMovieTask(tasks, this.videoAddress, names);
     if (!task) return;
-    // A finished task whose file is gone no longer makes the movie playable.
-    if (task.status === "complete" && !((await this.completedLength(task)) > 0)) return;
     if (!this.shown()) return;
     this.trackedTaskId = task.taskId;
     if (task.status === "complete") {
-      this.downloaded = true;
       this.downloading = false;
       this.progress = 100;
-    } else {
-      this.downloading = true;
-      this.progress = task.progress;
+      this.rebuild();
+      // A finished task makes the movie playable only once the library lists its file, which
+      // is the file "Watch Offline" plays; asked once per task, so a missing file stays missing.
+      if (this.confirmedTaskId === task.taskId) return;
+      this.confirmedTaskId = task.taskId;
+      await this._checkFileStatus();
+      return;
     }
+    this.downloading = true;
+    this.progress = task.progress;
     this.rebuild();
   }
 
@@ -242,25 +252,28 @@ export class DetailScreenState extends ViewState {
     return this.fileNames;
   }
 
-  private async completedLength(task: DownloadTask): Promise<number> {
-    try {
-      return (await this.downloads.fileLength(`${task.savedDir}/${task.filename}`)) ?? 0;
-    } catch {
-      return 0;
-    }
-  }
-
   private onEvent(event: DownloadEvent): void {
     if (this.trackedTaskId === null || event.id !== this.trackedTaskId) return;
     if (!this.shown()) return;
     this.progress = Math.trunc(event.progress);
-    this.downloading = event.status === "running" || event.status === "enqueued";
     if (event.status === "complete") {
-      this.downloading = false;
-      this.downloaded = true;
-      this._refreshStatus();
+      // "Downloading 100%" until the library, which decides "Watch Offline", has answered.
+      this.rebuild();
+      void this.finishDownload();
+      return;
     }
+    this.downloading = event.status === "running" || event.status === "enqueued";
     this.rebuild();
+  }
+
+  private async finishDownload(): Promise<void> {
+    this.fileNames = null;
+    this.confirmedTaskId = null;
+    await this._checkFileStatus();
+    if (!this.shown()) return;
+    this.downloading = false;
+    this.rebuild();
+    void this._checkForActiveTask();
   }
 
   _handleDownloadPress = (): void => {

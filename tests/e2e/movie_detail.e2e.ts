@@ -5,6 +5,7 @@ import type { DownloadTaskInfo } from "../../app/platform/downloader/shared.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import {
   captureDebug,
+  type DocumentFiles,
   type Fault,
   libraryEntry,
   movie,
@@ -63,9 +64,14 @@ async function fakeTasks(page: Page, tasks: FakeTask[]): Promise<void> {
   }, tasks);
 }
 
-async function openDetail(page: Page, record: Record<string, unknown>): Promise<void> {
+async function openDetail(
+  page: Page,
+  record: Record<string, unknown>,
+  files?: DocumentFiles,
+): Promise<void> {
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  if (files) await writeDocuments(page, files);
   await page.evaluate(
     (m) => (window as unknown as HookWindow).__vidora.push("VideoDetailPage", { movie: m }),
     record,
@@ -289,9 +295,9 @@ test.describe("download button", () => {
       await fakeTasks(page, [
         { taskId: "t", url, filename: "Found.mp4", status: c.status, progress: c.progress },
       ]);
-      await openDetail(page, movie("Found", { video_url: url }));
-      // A finished task counts while its file is there.
-      if (c.status === 3) await writeDocuments(page, { "Found.mp4": 3 });
+      // A finished task counts once the library lists its file.
+      const files = { "Found.mp4": 3, "Found.mp4.json": libraryEntry("Found") };
+      await openDetail(page, movie("Found", { video_url: url }), c.status === 3 ? files : {});
       await expect(downloadButton(page)).toHaveText(c.label);
       const ring = detail(page).getByRole("progressbar");
       await expect(ring).toHaveCount(c.ring ? 1 : 0);
@@ -496,6 +502,124 @@ test.describe("real downloads from the reference service", () => {
       await expect(downloadButton(page)).toHaveText("Download");
       await expect(downloadButton(page)).toBeEnabled();
     }
+  });
+
+  /** Three task checks of the shown detail screen (the clock installed), each leaving Download. */
+  async function checksStayAtDownload(page: Page): Promise<void> {
+    await pauseClock(page);
+    for (let i = 0; i < 3; i++) {
+      await page.clock.runFor(1000);
+      // Let the worker answer the task check that this tick started before looking.
+      await page.waitForTimeout(150);
+      await expect(downloadButton(page)).toHaveText("Download");
+    }
+    await page.clock.resume();
+  }
+
+  /** The titles Downloads lists, and how many task cards it shows; back to where it was. */
+  async function downloadsNow(page: Page): Promise<{ library: string[]; cards: number }> {
+    await page.evaluate(() => (window as unknown as HookWindow).__vidora.push("DownloadsPage"));
+    const downloads = page.locator("section[data-screen=DownloadsPage]");
+    await expect(downloads.getByRole("heading", { name: "Library" })).toBeVisible();
+    await expect(downloads.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+    const out = {
+      library: await downloads.locator(".completed-title").allInnerTexts(),
+      cards: await downloads.locator(".task-card").count(),
+    };
+    await page.goBack();
+    return out;
+  }
+
+  test("failed once, downloaded again: listed once, no failed card left, and Watch Offline plays it", async ({
+    page,
+  }) => {
+    await openSignedIn(page, "Second Try", {}, { [path]: { status: 500, times: 1 } });
+    await downloadButton(page).click();
+    await expect(page.getByText("Download started... Check Notification Bar.")).toBeVisible();
+    await expect.poll(async () => (await downloadsNow(page)).cards, { timeout: 10_000 }).toBe(1);
+    await expect(downloadButton(page)).toHaveText("Download");
+    await downloadButton(page).click();
+    await expect(downloadButton(page)).toHaveText("Watch Offline", { timeout: 15_000 });
+    expect(await downloadsNow(page)).toEqual({ library: ["Second Try"], cards: 0 });
+    await downloadButton(page).click();
+    await expect(topScreen(page)).toHaveAttribute("data-screen", "FullScreenPlayer");
+    await expect(page.getByText("File not found. Please download again.")).toHaveCount(0);
+  });
+
+  test("an entry made unreadable: Download stays, without flipping, and a new download mends it", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openSignedIn(page, "Damaged", {}, {});
+    await downloadButton(page).click();
+    await expect(downloadButton(page)).toHaveText("Watch Offline", { timeout: 15_000 });
+    await writeDocuments(page, { "Damaged.mp4.json": "{not json" });
+    await page.goBack();
+    await page.evaluate(
+      (m) => (window as unknown as HookWindow).__vidora.push("VideoDetailPage", { movie: m }),
+      movie("Damaged", { video_url: serviceUrl() + path }),
+    );
+    await expect(detail(page)).toBeVisible();
+    await checksStayAtDownload(page);
+    await downloadButton(page).click();
+    await expect(downloadButton(page)).toHaveText("Watch Offline", { timeout: 15_000 });
+    expect(await downloadsNow(page)).toEqual({ library: ["Damaged"], cards: 0 });
+  });
+
+  test("the download worker refused: a finished movie is still listed, and Download says why nothing starts", async ({
+    page,
+  }) => {
+    await openSignedIn(page, "Kept Offline", {}, {});
+    await downloadButton(page).click();
+    await expect(downloadButton(page)).toHaveText("Watch Offline", { timeout: 15_000 });
+    await page.route(/\/worker-[^/]*\.js$/, (route) =>
+      route.fulfill({ status: 404, contentType: "text/javascript", body: "" }),
+    );
+    await page.reload();
+    await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+    expect(await downloadsNow(page)).toEqual({ library: ["Kept Offline"], cards: 0 });
+    await page.evaluate(
+      (m) => (window as unknown as HookWindow).__vidora.push("VideoDetailPage", { movie: m }),
+      movie("Not Now", { video_url: serviceUrl() + path }),
+    );
+    await downloadButton(page).click();
+    await expect(page.getByText("Downloads are not available right now")).toBeVisible();
+    await expect(downloadButton(page)).toHaveText("Download");
+  });
+
+  test("a screen covered while a twin of its address downloads stays at Download", async ({
+    page,
+  }) => {
+    // "Se7en!" takes the file name that a download of "Se7en" would have taken.
+    await page.clock.install();
+    const debug = captureDebug(page);
+    await openSignedIn(page, "Se7en", {}, {});
+    await page.evaluate(
+      (m) => (window as unknown as HookWindow).__vidora.push("VideoDetailPage", { movie: m }),
+      movie("Se7en!", { video_url: serviceUrl() + path }),
+    );
+    const twin = topScreen(page);
+    await expect(twin.getByRole("heading", { name: "Se7en!" })).toBeVisible();
+    // Its preview gives up on the address too before the download meets the stall.
+    await expect.poll(() => debug.filter((l) => l.startsWith("Header error: ")).length).toBe(2);
+    await service.setFaults({ [path]: { stallAfterBytes: SIZE / 2, times: 1 } });
+    await twin.getByRole("button", { name: "Download" }).click();
+    await expect(twin.getByRole("button", { name: "Downloading 50%" })).toBeVisible();
+    await page.goBack();
+    await expect(
+      topScreen(page).getByRole("heading", { name: "Se7en", exact: true }),
+    ).toBeVisible();
+    await checksStayAtDownload(page);
+
+    await page.evaluate(() => (window as unknown as HookWindow).__vidora.push("DownloadsPage"));
+    const downloads = page.locator("section[data-screen=DownloadsPage]");
+    await downloads.getByRole("button", { name: "Pause" }).click();
+    await downloads.getByRole("button", { name: "Resume" }).click();
+    await expect(downloads.locator(".completed-title")).toHaveText(["Se7en!"], {
+      timeout: 15_000,
+    });
+    await page.goBack();
+    await checksStayAtDownload(page);
   });
 });
 

@@ -77,9 +77,10 @@ function fakeDownloads() {
   let tasks: DownloadTask[] | null = [];
   const pending: (() => void)[] = [];
   let holdTasks = false;
-  const lengths = new Map<string, number>();
+  // Title to the movie file the library lists for it.
+  const library = new Map<string, string>();
+  let namesAsked = 0;
   const downloads: DetailDownloads = {
-    isMovieDownloaded: async () => false,
     startDownload: async () => {},
     listen(listener) {
       listeners.add(listener);
@@ -91,14 +92,17 @@ function fakeDownloads() {
         if (holdTasks) pending.push(answer);
         else answer();
       }),
-    movieFileOf: async () => null,
-    movieFileNames: async (title) => new Set([movieFileName({ title })]),
-    fileLength: async (path) => lengths.get(path) ?? null,
+    movieFileOf: async (title) => library.get(title) ?? null,
+    movieFileNames: async (title) => {
+      namesAsked++;
+      return new Set([movieFileName({ title })]);
+    },
   };
   return {
     downloads,
     listeners,
-    lengths,
+    library,
+    namesAsked: () => namesAsked,
     setTasks(next: DownloadTask[] | null) {
       tasks = next;
     },
@@ -115,7 +119,15 @@ function fakeDownloads() {
 }
 
 function task(taskId: string, status: DownloadTask["status"], progress: number): DownloadTask {
-  return { taskId, status, progress, url: "http://h/m.mp4", filename: "M.mp4", savedDir: "/d" };
+  return {
+    taskId,
+    status,
+    progress,
+    url: "http://h/m.mp4",
+    filename: "M.mp4",
+    savedDir: "/d",
+    totalBytes: 0,
+  };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -236,6 +248,7 @@ describe("which task is this movie's", () => {
     url: address,
     filename: "Mine.mp4",
     savedDir: "/documents",
+    totalBytes: 0,
     ...over,
   });
   const cases: [string, DownloadTask[], string | undefined][] = [
@@ -297,12 +310,20 @@ describe("detail screen and the movies that share an address", () => {
     status: DownloadTask["status"],
     filename: string,
     progress = 0,
-  ): DownloadTask => ({ taskId, status, progress, url: address, filename, savedDir: "/documents" });
+  ): DownloadTask => ({
+    taskId,
+    status,
+    progress,
+    url: address,
+    filename,
+    savedDir: "/documents",
+    totalBytes: 0,
+  });
 
   test("another movie's download of the same address leaves this one at Download", async () => {
     const { state, fake } = open("Second");
     fake.setTasks([of("a", "running", "First.mp4", 40), of("b", "complete", "Third.mp4", 100)]);
-    fake.lengths.set("/documents/Third.mp4", 10);
+    fake.library.set("Third", "/documents/Third.mp4");
     state.setUp();
     await vi.advanceTimersByTimeAsync(2000);
     expect([state.trackedTaskId, state.downloading, state.downloaded]).toEqual([
@@ -313,20 +334,28 @@ describe("detail screen and the movies that share an address", () => {
     state.tearDown();
   });
 
-  test("a complete task whose file is gone does not set downloaded; a new download shows its percentage", async () => {
+  test("a complete task counts only once the library lists its file, asked once per task", async () => {
     const { state, fake } = open("First");
     fake.setTasks([of("old", "complete", "First.mp4", 100)]);
     state.setUp();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state.downloaded).toBe(false);
+    expect([state.trackedTaskId, state.downloaded]).toEqual(["old", false]);
 
-    fake.lengths.set("/documents/First.mp4", 5);
+    // The same task again: the answer stands, so the button cannot flip back on its own.
+    fake.library.set("First", "/documents/First.mp4");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.downloaded).toBe(false);
+    // A download finished since is asked about.
+    fake.setTasks([of("again", "complete", "First.mp4", 100)]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.downloaded).toBe(true);
 
     // Downloaded again after the file went: the new task is the one tracked.
     state.downloaded = false;
-    fake.setTasks([of("old", "complete", "First.mp4", 100), of("new", "running", "First.mp4", 30)]);
+    fake.setTasks([
+      of("again", "complete", "First.mp4", 100),
+      of("new", "running", "First.mp4", 30),
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect([state.trackedTaskId, state.downloading, state.downloaded, state.progress]).toEqual([
       "new",
@@ -334,6 +363,41 @@ describe("detail screen and the movies that share an address", () => {
       false,
       30,
     ]);
+    state.tearDown();
+  });
+
+  test("a complete event shows the percentage until the library answers, then what it says", async () => {
+    const cases: [string, string | null, boolean][] = [
+      ["listed", "/documents/First.mp4", true],
+      ["not listed (a damaged entry)", null, false],
+    ];
+    for (const [, file, downloaded] of cases) {
+      const { state, fake } = open("First");
+      fake.setTasks([of("t", "running", "First.mp4", 40)]);
+      state.setUp();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state.trackedTaskId).toBe("t");
+      if (file) fake.library.set("First", file);
+      fake.setTasks([of("t", "complete", "First.mp4", 100)]);
+      fake.emit({ id: "t", status: "complete", progress: 100 });
+      expect([state.downloading, state.downloaded, state.progress]).toEqual([true, false, 100]);
+      await flush();
+      expect([state.downloading, state.downloaded]).toEqual([false, downloaded]);
+      state.tearDown();
+    }
+  });
+
+  test("the file names are asked again when the task list gains a task, not at every tick", async () => {
+    const { state, fake } = open("First");
+    fake.setTasks([of("a", "running", "Other.mp4", 10)]);
+    state.setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    const asked = fake.namesAsked();
+    fake.setTasks([of("a", "running", "Other.mp4", 10), of("b", "running", "Twin.mp4", 0)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.namesAsked()).toBe(asked + 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.namesAsked()).toBe(asked + 1);
     state.tearDown();
   });
 });
