@@ -30,8 +30,8 @@ export interface TaskSource {
 
 export interface DownloadWatchOptions {
   source: TaskSource;
-  /** The title the notification shows for a task. */
-  titleOf(task: DownloadTaskInfo): Promise<string>;
+  /** The movie's title for a task; null while nothing names it yet (the file's name stands in). */
+  titleOf(task: DownloadTaskInfo): Promise<string | null>;
   /** The notification was tapped. */
   openDownloads(): void;
   /** Calls `listener` when the app comes to the front; returns the undo. */
@@ -296,6 +296,8 @@ class ForegroundWatch {
     const known = this.titles.get(task.taskId);
     if (known !== undefined) return known;
     const title = await this.options.titleOf(task);
+    // Only a real title is kept: the stand-in gives way once the entry is there.
+    if (title === null) return fileTitle(task);
     this.titles.set(task.taskId, title);
     return title;
   }
@@ -403,18 +405,24 @@ const serviceSource: TaskSource = {
   },
 };
 
-/** The movie's title from its Library entry beside the file, else the file's name. */
-export async function libraryTitle(task: DownloadTaskInfo): Promise<string> {
-  const name = task.filename ?? "";
+/** The movie's title from its Library entry beside the file; null when there is none yet. */
+export async function libraryTitle(task: DownloadTaskInfo): Promise<string | null> {
   try {
-    const entry: unknown = JSON.parse(await readTextFile(`${task.savedDir}/${name}.json`));
+    const entry: unknown = JSON.parse(
+      await readTextFile(`${task.savedDir}/${task.filename ?? ""}.json`),
+    );
     if (isRecord(entry) && typeof entry.title === "string" && entry.title !== "") {
       return entry.title;
     }
   } catch {
-    // No entry (yet): the file name stands in.
+    // No entry (yet).
   }
-  return name.replace(/\.mp4$/, "").replace(/_/g, " ") || "Download";
+  return null;
+}
+
+/** What the notification says of a task that no entry names (yet): its file's name. */
+export function fileTitle(task: DownloadTaskInfo): string {
+  return (task.filename ?? "").replace(/\.mp4$/, "").replace(/_/g, " ") || "Download";
 }
 
 async function openDownloads(): Promise<void> {

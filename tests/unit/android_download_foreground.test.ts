@@ -204,13 +204,14 @@ function watch(
   plugin = fakePlugin(),
   asked = memoryFlag(),
   heldBack = memoryHeldBack(),
+  titleOf: (t: DownloadTaskInfo) => Promise<string | null> = async (t) => `Title of ${t.taskId}`,
 ) {
   const opened: number[] = [];
   const told: string[] = [];
   const fronts = new Set<() => void>();
   const undo = androidDownloadForeground(plugin.plugin, asked, heldBack).watch({
     source: source.source,
-    titleOf: async (t) => `Title of ${t.taskId}`,
+    titleOf,
     openDownloads: () => opened.push(1),
     onFront(listener) {
       fronts.add(listener);
@@ -275,6 +276,22 @@ describe("the service follows the active tasks", () => {
     const loads = s.loads();
     await tick(5);
     expect(s.loads()).toBe(loads);
+  });
+
+  test("the file's name stands in until the entry names the movie, and is not kept", async () => {
+    const s = fakeSource();
+    // The worker reports the new task before the app has written its entry.
+    let entry: string | null = null;
+    const { plugin } = watch(s, fakePlugin(), memoryFlag(), memoryHeldBack(), async () => entry);
+    s.change([{ ...task("a", DownloadStatusCode.enqueued), filename: "Movie_0a415abf.mp4" }]);
+    await settle();
+    entry = "Солярис";
+    s.set([{ ...task("a", DownloadStatusCode.running, 10), filename: "Movie_0a415abf.mp4" }]);
+    await tick();
+    expect(shown(plugin.calls).map((c) => "title" in c && c.title)).toEqual([
+      "Movie 0a415abf",
+      "Солярис",
+    ]);
   });
 
   test.each([
