@@ -20,7 +20,9 @@ import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { navigator, useShown } from "./platform/navigator.tsx";
+import { nextTask } from "./platform/next_task.ts";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
+import { audiobookKey, PositionKeeper, positions } from "./playback_positions.ts";
 import { placeholderImage, settings } from "./settings.ts";
 
 export interface AudioDetailPageProps {
@@ -31,6 +33,8 @@ export interface AudioDetailPageProps {
 const TICK_MS = 1000;
 const POOR_AFTER_TICK = 20;
 const RETRY_MS = 3000;
+/** How long "Resumed at" stays. */
+export const RESUMED_NOTICE_MS = 5000;
 
 /** The record's `audio_url` when it begins with "http" (case-sensitive), else the sample. */
 export function audioAddress(record: JsonRecord, sample = settings.sampleAudioUrl): string {
@@ -56,32 +60,6 @@ export function sliderRange(position: number, duration: number): { max: number; 
   return { max: end > 0 ? end : 1, value };
 }
 
-interface TaskScheduler {
-  postTask(work: () => void, options: { priority: "background" }): Promise<void>;
-}
-
-const tasks: (() => void)[] = [];
-let taskPort: MessagePort | null = null;
-
-/**
- * Runs `work` in a later task of low priority, behind the media element's own events: not a
- * timer, so a paused test clock does not hold it.
- */
-function nextTask(work: () => void): void {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler) {
-    void scheduler.postTask(work, { priority: "background" });
-    return;
-  }
-  if (!taskPort) {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => tasks.shift()?.();
-    taskPort = channel.port2;
-  }
-  tasks.push(work);
-  taskPort.postMessage(null);
-}
-
 /** The screen's state record and its work; the component is its view. */
 export class AudioScreenState extends ViewState {
   _audioPlayer: AudioPlayer | null = null;
@@ -92,6 +70,10 @@ export class AudioScreenState extends ViewState {
   /** Seconds. */
   position = 0;
   poorConnection = false;
+  /** Where playback was resumed, while the notice says so. */
+  resumedAt: number | null = null;
+  private resumedTimer: ReturnType<typeof setTimeout> | null = null;
+  private keeper: PositionKeeper | null = null;
   private cancelNetworkTimer: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private subscribed = false;
@@ -137,6 +119,15 @@ export class AudioScreenState extends ViewState {
     this._audioPlayer = player;
     const cover = coverAddress(this.audiobook);
     player.setNowPlaying({ title: this.title, artist: this.author, artwork: cover || null });
+    this.keeper = new PositionKeeper(
+      positions,
+      audiobookKey(this.audiobook),
+      "audiobook",
+      this.audiobook,
+      () => ({ position: this.position, duration: this.duration, playing: this.playing, rate: 1 }),
+    );
+    // Read while the audio loads, so that the place is known once it has.
+    void positions.load();
     this._startNetworkTimer();
     void this._initAudio();
   }
@@ -177,6 +168,7 @@ export class AudioScreenState extends ViewState {
     player.onPosition((seconds) => {
       if (!this.shown()) return;
       this.position = seconds;
+      this.keeper?.changed();
       this.rebuild();
     });
     player.onPlayerState((state) => {
@@ -186,6 +178,7 @@ export class AudioScreenState extends ViewState {
       if (state.playing === this.playing && loading === this.loading) return;
       this.playing = state.playing;
       this.loading = loading;
+      this.keeper?.changed();
       this.rebuild();
     });
   }
@@ -197,8 +190,10 @@ export class AudioScreenState extends ViewState {
     try {
       this.subscribeOnce(player);
       debugLine("🎧 Attempting to Load: ", url);
-      await player.setUrl(url);
+      const length = await player.setUrl(url);
+      await positions.load();
       if (!this.shown()) return;
+      this.resumeKept(player, length ?? 0);
       void player.play();
     } catch (error) {
       // A failure that the tear-down caused (the player was released) is no load failure.
@@ -212,6 +207,32 @@ export class AudioScreenState extends ViewState {
         if (this.shown()) void this._initAudio();
       }, RETRY_MS);
     }
+  }
+
+  /** Starts where the book was left, and says so for a few seconds. */
+  private resumeKept(player: AudioPlayer, length: number): void {
+    const at = positions.startAt(audiobookKey(this.audiobook), length);
+    if (!(at > 0)) return;
+    player.seek(at);
+    this.position = at;
+    this.resumedAt = at;
+    this.resumedTimer = setTimeout(() => {
+      this.resumedTimer = null;
+      if (!this.shown()) return;
+      this.resumedAt = null;
+      this.rebuild();
+    }, RESUMED_NOTICE_MS);
+    this.rebuild();
+  }
+
+  /** Back to the beginning, and the kept place with it. */
+  startOver(): void {
+    this._audioPlayer?.seek(0);
+    positions.forget(audiobookKey(this.audiobook));
+    if (this.resumedTimer !== null) clearTimeout(this.resumedTimer);
+    this.resumedTimer = null;
+    this.resumedAt = null;
+    this.drawNow();
   }
 
   togglePlay(): void {
@@ -242,6 +263,10 @@ export class AudioScreenState extends ViewState {
     this.cancelTimer();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.resumedTimer !== null) clearTimeout(this.resumedTimer);
+    this.resumedTimer = null;
+    // The place is taken before the player goes.
+    this.keeper?.close();
     this._audioPlayer?.release();
     this.dropView();
   }
@@ -330,6 +355,14 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
       </header>
       <div className="audio-safe">
         {_buildPlayerUI(state)}
+        {state.resumedAt !== null && (
+          <div className="audio-resumed" role="status">
+            <span>{`Resumed at ${_formatDuration(state.resumedAt)}`}</span>
+            <button type="button" className="audio-start-over" onClick={() => state.startOver()}>
+              Start over
+            </button>
+          </div>
+        )}
         {state.poorConnection && state.loading ? (
           <div className="audio-poor-connection" role="status">
             <span className="audio-poor-pill">

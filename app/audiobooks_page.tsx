@@ -6,12 +6,14 @@ import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { VList } from "virtua";
+import { ContinueRow, continueItems, useKeptPositions } from "./continue_rows.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
+import { audiobookKey } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
@@ -20,9 +22,11 @@ interface AudiobooksState {
   allBooks: JsonRecord[];
   shownBooks: JsonRecord[];
   loading: boolean;
+  /** The list could not be fetched. */
+  failed: boolean;
 }
 
-const INITIAL: AudiobooksState = { allBooks: [], shownBooks: [], loading: true };
+const INITIAL: AudiobooksState = { allBooks: [], shownBooks: [], loading: true, failed: false };
 
 /** Every book whose lower-case title, or else author, holds the lower-case query; in order. */
 export function filterBooks(books: readonly JsonRecord[], text: string): JsonRecord[] {
@@ -66,10 +70,11 @@ export function AudiobooksPage(): ReactNode {
         allBooks: books,
         shownBooks: filterBooks(books, queryRef.current),
         loading: false,
+        failed: false,
       });
     } catch (error) {
       debugLine("Error fetching audiobooks: ", error);
-      if (shown()) setState((s) => ({ ...s, loading: false }));
+      if (shown()) setState((s) => ({ ...s, loading: false, failed: true }));
     }
   }, [shown]);
 
@@ -107,9 +112,28 @@ export function AudiobooksPage(): ReactNode {
           }}
         />
       </label>
+      {!state.loading && (
+        <ContinueListening catalogue={state.failed ? null : state.allBooks} onOpen={onCard} />
+      )}
       <div className="audiobooks-body">{_buildBody(state, idPrefix, onCard)}</div>
       {gate.dialog}
     </div>
+  );
+}
+
+function ContinueListening(props: {
+  catalogue: readonly JsonRecord[] | null;
+  onOpen: (book: JsonRecord) => void;
+}): ReactNode {
+  const kept = useKeptPositions("audiobook");
+  if (!kept) return null;
+  return (
+    <ContinueRow
+      title="Continue Listening"
+      items={continueItems(kept, props.catalogue, audiobookKey)}
+      onOpen={props.onOpen}
+      imageOf={cardImage}
+    />
   );
 }
 

@@ -406,6 +406,9 @@ export class DownloadManager {
             const id = typeof taskId === "string" ? taskId : null;
             if (!entryFinished(id, documentName(filePath), length, known)) return null;
             decoded.fileSize = length;
+            // The address the movie came from, which with its title tells it apart from others.
+            const task = id === null || known.kind === "unknown" ? undefined : known.byId.get(id);
+            if (typeof decoded.video_url !== "string" && task) decoded.video_url = task.url;
             // Delete goes by this path: the file that was read, whatever the entry says.
             decoded.jsonPath = path;
             return decoded;

@@ -11,6 +11,7 @@ import pauseCircleIcon from "@material-symbols/svg-400/outlined/pause_circle.svg
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { PlayedBar, useKeptByKey } from "./continue_rows.tsx";
 import {
   type DownloadEvent,
   DownloadManager,
@@ -25,6 +26,7 @@ import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
+import { movieKey } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 
 interface PageState {
@@ -88,6 +90,7 @@ const TASK_STATE_WORDS: Record<DownloadStatus, string> = {
 export function DownloadsPage(): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<PageState>(INITIAL);
+  const kept = useKeptByKey("movie");
   const mounted = useRef(false);
   const stillShown = useCallback(() => mounted.current && shown(), [shown]);
 
@@ -147,8 +150,9 @@ export function DownloadsPage(): ReactNode {
     void _refreshLibrary();
   };
 
-  const _playLocalVideo = async (path: string) => {
-    await openScreen("FullScreenPlayer", { localFile: path }, stillShown);
+  // The entry stands for the movie, so a library play keeps and resumes the streamed one's place.
+  const _playLocalVideo = async (path: string, movie?: JsonRecord) => {
+    await openScreen("FullScreenPlayer", { localFile: path, movie, resume: true }, stillShown);
   };
 
   const cancel = async (taskId: string) => {
@@ -230,6 +234,7 @@ export function DownloadsPage(): ReactNode {
   const _buildCompletedCard = (entry: JsonRecord, index: number) => {
     const title = readText(entry, "title");
     const filePath = readText(entry, "filePath");
+    const place = kept.get(movieKey(entry));
     const remove = async () => {
       await DownloadManager.instance().deleteMovie(readText(entry, "jsonPath"), filePath);
       if (stillShown()) void _refreshLibrary();
@@ -239,7 +244,7 @@ export function DownloadsPage(): ReactNode {
         <button
           type="button"
           className="completed-open"
-          onClick={() => void whileOpening(() => _playLocalVideo(filePath))}
+          onClick={() => void whileOpening(() => _playLocalVideo(filePath, entry))}
         >
           <Poster image={readText(entry, "image")} title={title} />
           <span className="completed-text">
@@ -248,6 +253,7 @@ export function DownloadsPage(): ReactNode {
               <span className="ready-badge">READY</span>
               <span className="completed-size">{sizeText(entry.fileSize)}</span>
             </span>
+            {place && <PlayedBar kept={place} className="completed-played" />}
           </span>
         </button>
         <button

@@ -6,17 +6,23 @@ import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
+import type { JsonRecord } from "./platform/json_read.ts";
 import { handleSystemBack, navigator, useShown } from "./platform/navigator.tsx";
 import { orientation } from "./platform/orientation.ts";
 import { PlaybackControls, PlaybackControlsController } from "./platform/playback_controls.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
+import { movieKey, PositionKeeper, positions } from "./playback_positions.ts";
 
 export interface FullScreenPlayerProps {
   /** The network address of the movie (a Movie record's `video_url`). */
   videoUrl?: string | null;
   /** A movie file path of the documents directory; wins over `videoUrl`. */
   localFile?: string | null;
+  /** The Movie record played, streamed or from the library: its place is kept under it. */
+  movie?: JsonRecord | null;
+  /** Starts where the movie was left rather than at the beginning. */
+  resume?: boolean;
 }
 
 const TICK_MS = 1000;
@@ -37,6 +43,8 @@ class PlayerScreenState extends ViewState {
   timedOut = false;
   private cancelNetworkTimer: (() => void) | null = null;
   private torn = false;
+  private keeper: PositionKeeper | null = null;
+  private undoKeeper: (() => void) | null = null;
 
   constructor(
     private readonly args: FullScreenPlayerProps,
@@ -49,6 +57,8 @@ class PlayerScreenState extends ViewState {
 
   setUp(): void {
     this._startNetworkTimer();
+    // Read while the video loads, so that the place is known once it has.
+    if (this.args.movie) void positions.load();
     void this._initializePlayer();
   }
 
@@ -90,8 +100,10 @@ class PlayerScreenState extends ViewState {
       else player = createVideoPlayer({ kind: "network", url: videoUrl });
       this.videoPlayer = player;
       await player.initialize();
+      if (this.args.movie) await positions.load();
       // A closed screen makes no controls, and a timed-out one plays nothing out of sight.
       if (!this.shown() || this.timedOut) return;
+      this.keepPosition(player, this.args.movie);
       this.controls = new PlaybackControlsController(player, {
         aspectRatio: displayAspectRatio(player.value().aspectRatio),
         autoPlay: true,
@@ -112,9 +124,32 @@ class PlayerScreenState extends ViewState {
     }
   }
 
+  /** Starts at the kept place when asked to, and keeps the place from now on. */
+  private keepPosition(player: VideoPlayer, movie: JsonRecord | null | undefined): void {
+    if (!movie) return;
+    const key = movieKey(movie);
+    const at = positions.startAt(key, player.value().duration);
+    if (this.args.resume && at > 0) player.seekTo(at);
+    const keeper = new PositionKeeper(positions, key, "movie", movie, () => {
+      const v = player.value();
+      if (!v.isInitialized || v.errorDescription) return null;
+      return {
+        position: v.position,
+        duration: v.duration,
+        playing: v.isPlaying,
+        rate: v.playbackSpeed,
+      };
+    });
+    this.keeper = keeper;
+    this.undoKeeper = player.subscribe(keeper.changed);
+  }
+
   tearDown(): void {
     this.torn = true;
     this.cancelTimer();
+    // The place is read before the player goes.
+    this.keeper?.close();
+    this.undoKeeper?.();
     this.videoPlayer?.release();
     this.controls?.release();
     void orientation.setAllowedOrientations(["portraitUp"]);
@@ -174,16 +209,16 @@ function PlayerView(props: { state: PlayerScreenState }): ReactNode {
 export function FullScreenPlayer(props: FullScreenPlayerProps): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<PlayerScreenState | null>(null);
-  const { videoUrl, localFile } = props;
+  const { videoUrl, localFile, movie, resume } = props;
   useEffect(() => {
     document.addEventListener("keydown", closeOnEscape);
     return () => document.removeEventListener("keydown", closeOnEscape);
   }, []);
   useEffect(() => {
-    const next = new PlayerScreenState({ videoUrl, localFile }, shown);
+    const next = new PlayerScreenState({ videoUrl, localFile, movie, resume }, shown);
     setState(next);
     next.setUp();
     return () => next.tearDown();
-  }, [videoUrl, localFile, shown]);
+  }, [videoUrl, localFile, movie, resume, shown]);
   return state ? <PlayerView state={state} /> : <div className="fullscreen-player">{spinner}</div>;
 }

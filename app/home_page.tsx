@@ -1,7 +1,7 @@
 import castIcon from "@material-symbols/svg-400/outlined/cast.svg?raw";
 import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { VList } from "virtua";
 import { getMovieList } from "./movie_list.ts";
 import { Carousel } from "./platform/carousel.tsx";
@@ -24,9 +24,22 @@ interface HomeState {
   trendingMovies: JsonRecord[];
   newReleases: JsonRecord[];
   loading: boolean;
+  /** The movie list could not be fetched. */
+  failed: boolean;
 }
 
-const INITIAL: HomeState = { allMovies: [], trendingMovies: [], newReleases: [], loading: true };
+const INITIAL: HomeState = {
+  allMovies: [],
+  trendingMovies: [],
+  newReleases: [],
+  loading: true,
+  failed: false,
+};
+
+// Not part of the first screen: it comes once Home is drawn, and only shows when it has a movie.
+const ContinueWatching = lazy(() =>
+  import("./continue_watching.tsx").then((m) => ({ default: m.ContinueWatching })),
+);
 const TRENDING_COUNT = 5;
 
 /** A uniformly random order (Fisher–Yates) of a copy of the list. */
@@ -72,10 +85,11 @@ export function HomePage() {
         trendingMovies: trending,
         newReleases: [...allMovies].reverse(),
         loading: false,
+        failed: false,
       });
     } catch (error) {
       debugLine("Error fetching movies: ", error);
-      if (shown()) setState((s) => ({ ...s, loading: false }));
+      if (shown()) setState((s) => ({ ...s, loading: false, failed: true }));
     }
   }, [shown]);
 
@@ -101,12 +115,18 @@ function HomeContent(props: {
   const { state, shown } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   const hidden = useFloatingHeader(scrollRef);
+  // What Home adds beyond its rows comes once it is idle.
+  const [idle, setIdle] = useState(false);
   useEffect(() => {
     markStartStep("home-drawn");
     // A tapped movie is the likeliest next step: its screen's code is fetched once Home is idle,
     // so the first tap does not wait for it. Fetched earlier, it would compete with start-up.
-    const idle = window.requestIdleCallback?.(() => prefetchScreen("VideoDetailPage"));
-    const timer = idle === undefined ? setTimeout(() => prefetchScreen("VideoDetailPage"), 500) : 0;
+    const whenIdle = () => {
+      prefetchScreen("VideoDetailPage");
+      setIdle(true);
+    };
+    const idle = window.requestIdleCallback?.(whenIdle);
+    const timer = idle === undefined ? setTimeout(whenIdle, 500) : 0;
     return () => {
       if (idle !== undefined) window.cancelIdleCallback(idle);
       clearTimeout(timer);
@@ -158,6 +178,14 @@ function HomeContent(props: {
             />
           )}
           <div style={{ height: 20 }} />
+          {idle && (
+            <Suspense fallback={null}>
+              <ContinueWatching
+                catalogue={state.failed ? null : state.allMovies}
+                onOpen={(movie) => _openMovie(movie, shown)}
+              />
+            </Suspense>
+          )}
           {_buildSectionTitle("Trending Now")}
           {_buildHorizontalList(state.trendingMovies, "Trending Now", shown)}
           <div style={{ height: 20 }} />

@@ -3,17 +3,21 @@ import forwardIcon from "@material-symbols/svg-400/outlined/arrow_forward_ios.sv
 import membershipIcon from "@material-symbols/svg-400/outlined/card_membership.svg?raw";
 import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import supportIcon from "@material-symbols/svg-400/outlined/headset_mic.svg?raw";
+import historyIcon from "@material-symbols/svg-400/outlined/history.svg?raw";
 import logoutIcon from "@material-symbols/svg-400/outlined/logout.svg?raw";
 import bellIcon from "@material-symbols/svg-400/outlined/notifications.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { LoginPage } from "./login_page.tsx";
 import { NotificationsPage } from "./notifications_page.tsx";
 import { PlansPage } from "./plans_page.tsx";
+import { ConfirmDialog } from "./platform/confirm_dialog.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
+import { showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
 import { type UrlLauncher, urlLauncher } from "./platform/url_launcher.ts";
+import { positions } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 import { settings } from "./settings.ts";
 import { isSignedIn, UserData } from "./user_data.ts";
@@ -64,6 +68,20 @@ function _buildSettingItem(
 export function ProfilePage(): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<ProfileState>(GUEST);
+  const [asking, setAsking] = useState(false);
+  const closeQuestion = useCallback(() => setAsking(false), []);
+
+  const clearHistory = async () => {
+    setAsking(false);
+    try {
+      await positions.clear();
+    } catch (error) {
+      debugLine("Error clearing the viewing history: ", error);
+      if (shown()) showMessageBar({ text: "The viewing history could not be cleared" });
+      return;
+    }
+    if (shown()) showMessageBar({ text: "Viewing history cleared" });
+  };
 
   useEffect(() => {
     const _loadProfile = async () => {
@@ -116,6 +134,8 @@ export function ProfilePage(): ReactNode {
           () => void navigator.push(() => <NotificationsPage />, "NotificationsPage"),
         )}
         {_buildSettingItem(supportIcon, "Contact Support", () => void _contactSupport())}
+        {!state.isGuest &&
+          _buildSettingItem(historyIcon, "Clear viewing history", () => setAsking(true))}
         <hr className="profile-divider" />
         {state.isGuest ? (
           <button
@@ -130,6 +150,16 @@ export function ProfilePage(): ReactNode {
         )}
         <p className="profile-version">v1.0.0</p>
       </div>
+      {asking && (
+        <ConfirmDialog
+          title="Clear viewing history?"
+          text="Where you left every movie and audiobook on this device is forgotten."
+          cancelLabel="Cancel"
+          confirmLabel="Clear"
+          onCancel={closeQuestion}
+          onConfirm={() => void clearHistory()}
+        />
+      )}
     </div>
   );
 }

@@ -50,7 +50,14 @@ const ROUTES: { [K in RouteName]: () => Promise<Render<K>> } = {
   },
   FullScreenPlayer: async () => {
     const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
-    return (args) => <FullScreenPlayer videoUrl={args.videoUrl} localFile={args.localFile} />;
+    return (args) => (
+      <FullScreenPlayer
+        videoUrl={args.videoUrl}
+        localFile={args.localFile}
+        movie={args.movie}
+        resume={args.resume}
+      />
+    );
   },
   DownloadsPage: async () => {
     const { DownloadsPage } = await import("./downloads_page.tsx");

@@ -4,6 +4,7 @@ import "./video_detail_page.css";
 import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
 import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
+import resumeIcon from "@material-symbols/svg-400/outlined/resume.svg?raw";
 import {
   type ReactNode,
   useEffect,
@@ -31,8 +32,10 @@ import {
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
+import { formatPosition } from "./platform/time_text.ts";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { ViewState } from "./platform/view_state.ts";
+import { type KeptPosition, movieKey, playedFraction, positions } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
@@ -120,6 +123,9 @@ export class DetailScreenState extends ViewState {
   private seenTaskIds: ReadonlySet<string> = new Set();
   /** The complete task whose file the library has been asked about. */
   private confirmedTaskId: string | null = null;
+  private undoPositions: (() => void) | null = null;
+  /** Where the movie was left, when a place is kept for it. */
+  kept: KeptPosition | null = null;
 
   constructor(
     readonly movie: JsonRecord,
@@ -136,6 +142,15 @@ export class DetailScreenState extends ViewState {
 
   setUp(): void {
     this.eventSubscription = this.downloads.listen((event) => this.onEvent(event));
+    const key = movieKey(this.movie);
+    const onPositions = () => {
+      const kept = positions.get(key) ?? null;
+      if (kept === this.kept || !this.shown()) return;
+      this.kept = kept;
+      this.rebuild();
+    };
+    this.undoPositions = positions.subscribe(onPositions);
+    void positions.load().then(onPositions);
     this._refreshStatus();
     this._startSafetyTimer();
     void this._initHeaderPlayer();
@@ -145,6 +160,8 @@ export class DetailScreenState extends ViewState {
     this.torn = true;
     this.eventSubscription?.();
     this.eventSubscription = null;
+    this.undoPositions?.();
+    this.undoPositions = null;
     if (this.safetyTimer !== null) clearInterval(this.safetyTimer);
     this.safetyTimer = null;
     for (const timer of this.followUps) clearTimeout(timer);
@@ -309,7 +326,22 @@ export class DetailScreenState extends ViewState {
     this.followUps.add(timer);
   }
 
-  async _playLocalFile(): Promise<void> {
+  /** Where the movie was left: from the library file when it is downloaded, else streamed. */
+  resume = (): void => {
+    if (this.downloaded) {
+      void whileOpening(() => this._playLocalFile(true));
+      return;
+    }
+    void whileOpening(() =>
+      this.checkLoginAndProceed(() => this.coverWithPlayer(this.stream(true))),
+    );
+  };
+
+  private stream(resume: boolean) {
+    return { videoUrl: this.videoAddress, movie: this.movie, resume };
+  }
+
+  async _playLocalFile(resume = false): Promise<void> {
     let path: string | null;
     let exists: boolean;
     try {
@@ -329,17 +361,22 @@ export class DetailScreenState extends ViewState {
       showMessageBar({ text: "File not found. Please download again." });
       return;
     }
-    await this.coverWithPlayer({ localFile: path });
+    await this.coverWithPlayer({ localFile: path, movie: this.movie, resume });
   }
 
-  _playStream = (): Promise<void> => this.coverWithPlayer({ videoUrl: this.videoAddress });
+  _playStream = (): Promise<void> => this.coverWithPlayer(this.stream(false));
 
   _playStreamGated = (): void => {
     void whileOpening(() => this.checkLoginAndProceed(this._playStream));
   };
 
   /** Pauses the preview under the full-screen player and resumes it once that is popped. */
-  private async coverWithPlayer(args: { videoUrl?: string; localFile?: string }): Promise<void> {
+  private async coverWithPlayer(args: {
+    videoUrl?: string;
+    localFile?: string;
+    movie: JsonRecord;
+    resume: boolean;
+  }): Promise<void> {
     this.covered = true;
     this.headerPlayer?.pause();
     try {
@@ -436,6 +473,14 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
         ) : (
           <HeaderPoster image={readText(movie, "image")} />
         )}
+        {state.kept && (
+          <span
+            className="detail-watched"
+            role="img"
+            aria-label={`Watched ${Math.round(playedFraction(state.kept) * 100)}%`}
+            style={{ width: `${playedFraction(state.kept) * 100}%` }}
+          />
+        )}
         <BackButton className="detail-back" />
       </div>
       <div className="detail-column">
@@ -449,6 +494,12 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
           <span>Play Movie</span>
         </button>
         <DownloadButton state={state} />
+        {state.kept && (
+          <button type="button" className="detail-button detail-resume" onClick={state.resume}>
+            <Icon svg={resumeIcon} size={20} />
+            <span>{`Resume from ${formatPosition(state.kept.position)}`}</span>
+          </button>
+        )}
         <h2 className="detail-synopsis-heading">Synopsis</h2>
         <p className="detail-synopsis">
           {readOptionalText(movie, "description") ?? "No description available."}

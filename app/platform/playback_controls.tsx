@@ -27,7 +27,10 @@ import { debugLine } from "./debug.ts";
 import { Icon } from "./icons.tsx";
 import { interceptBack } from "./navigator.tsx";
 import { type DeviceOrientation, type OrientationLayer, orientation } from "./orientation.ts";
+import { formatPosition } from "./time_text.ts";
 import type { VideoPlayer } from "./video_player.ts";
+
+export { formatPosition };
 
 export const PLAYBACK_SPEEDS = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 export const HIDE_AFTER_MS = 3000;
@@ -44,16 +47,6 @@ export interface PlaybackControlsOptions {
   systemBarsAfterFullScreen: boolean;
   /** What the view shows when the player reports an error during playback. */
   errorBuilder?: (message: string) => ReactNode;
-}
-
-/** Two-digit minutes and seconds, with two-digit hours in front only when there are any. */
-export function formatPosition(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const two = (n: number) => String(n).padStart(2, "0");
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const s = whole % 60;
-  return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
 /** Where a skip of `delta` seconds lands, held within the start and the end. */

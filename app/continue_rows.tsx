@@ -1,0 +1,147 @@
+// "Continue Watching" and "Continue Listening": the rows of what the user left part-way, built
+// from the places kept on the device, and the bar that shows how much of an item was played.
+import "./continue_rows.css";
+import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
+import { type ReactNode, useEffect, useId, useState } from "react";
+import { Icon } from "./platform/icons.tsx";
+import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import { PosterImage } from "./platform/poster_image.tsx";
+import { _getSafeImage } from "./platform/safe_image.ts";
+import {
+  type KeptPosition,
+  type PlayedKind,
+  playedFraction,
+  positions,
+  timeLeftText,
+} from "./playback_positions.ts";
+
+/** The kept places of one kind, newest first, once read; a new list after every change. */
+export function useKeptPositions(kind: PlayedKind): KeptPosition[] | null {
+  const [list, setList] = useState<KeptPosition[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    const read = () => {
+      if (live) setList(positions.list(kind));
+    };
+    const undo = positions.subscribe(read);
+    void positions.load().then(read);
+    return () => {
+      live = false;
+      undo();
+    };
+  }, [kind]);
+  return list;
+}
+
+/** The place of every kept item by its key, for screens that mark their own cards. */
+export function useKeptByKey(kind: PlayedKind): ReadonlyMap<string, KeptPosition> {
+  const list = useKeptPositions(kind);
+  return new Map((list ?? []).map((k) => [k.key, k]));
+}
+
+/** A thin bar of the part played. */
+export function PlayedBar(props: { kept: KeptPosition; className?: string }): ReactNode {
+  const percent = Math.round(playedFraction(props.kept) * 100);
+  return (
+    <span
+      className={props.className ? `played-bar ${props.className}` : "played-bar"}
+      role="progressbar"
+      aria-label="Played"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span className="played-bar-fill" style={{ width: `${percent}%` }} />
+    </span>
+  );
+}
+
+export interface ContinueItem {
+  kept: KeptPosition;
+  /** What a tap opens: the catalogue's record where it still has the item, else the kept one. */
+  record: JsonRecord;
+}
+
+/**
+ * The kept items a row shows: those still in the catalogue or, for movies, in the library; all
+ * of them while the catalogue cannot be fetched, since then nothing says which are gone.
+ */
+export function continueItems(
+  kept: readonly KeptPosition[],
+  catalogue: readonly JsonRecord[] | null,
+  keyOf: (record: JsonRecord) => string,
+  elsewhere: ReadonlySet<string> = new Set(),
+): ContinueItem[] {
+  if (catalogue === null) return kept.map((k) => ({ kept: k, record: k.record }));
+  const byKey = new Map<string, JsonRecord>();
+  for (const record of catalogue) if (!byKey.has(keyOf(record))) byKey.set(keyOf(record), record);
+  const out: ContinueItem[] = [];
+  for (const k of kept) {
+    const record = byKey.get(k.key);
+    if (record) out.push({ kept: k, record });
+    else if (elsewhere.has(k.key)) out.push({ kept: k, record: k.record });
+  }
+  return out;
+}
+
+/** One row; nothing at all while it has no item. */
+export function ContinueRow(props: {
+  title: "Continue Watching" | "Continue Listening";
+  items: readonly ContinueItem[];
+  onOpen: (record: JsonRecord) => void;
+  /** The picture of a record; a missing one gives the stand-in. */
+  imageOf: (record: JsonRecord) => string;
+}): ReactNode {
+  const idPrefix = useId();
+  if (props.items.length === 0) return null;
+  const audio = props.title === "Continue Listening";
+  return (
+    <section className="continue-row" aria-label={props.title}>
+      <h2 className="section-title">{props.title}</h2>
+      <ul className="continue-list">
+        {props.items.map(({ kept, record }, index) => {
+          const leftId = `${idPrefix}-${index}`;
+          const title = readText(record, "title", audio ? "Unknown Title" : "");
+          return (
+            <li key={kept.key} className="continue-item">
+              <button
+                type="button"
+                className="continue-open"
+                aria-label={title || "Untitled movie"}
+                aria-describedby={leftId}
+                onClick={() => props.onOpen(record)}
+              >
+                <span className={audio ? "continue-frame continue-frame-square" : "continue-frame"}>
+                  <PosterImage className="poster" src={props.imageOf(record)} loading="lazy" />
+                  <PlayedBar kept={kept} className="continue-bar" />
+                </span>
+                <span className="continue-title">{title}</span>
+                {audio && (
+                  <span className="continue-author">
+                    {readText(record, "author", "Unknown Author")}
+                  </span>
+                )}
+                <span className="continue-left" id={leftId}>
+                  {timeLeftText(kept)}
+                </span>
+              </button>
+              <button
+                type="button"
+                className="icon-button continue-remove"
+                aria-label={`Remove from ${props.title}`}
+                onClick={() => positions.hide(kept.key)}
+              >
+                <Icon svg={closeIcon} size={18} />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+/** A movie's poster as Home's rows load it. */
+export function moviePoster(record: JsonRecord): string {
+  return _getSafeImage(readOptionalText(record, "image"));
+}

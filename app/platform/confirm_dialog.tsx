@@ -1,0 +1,62 @@
+import { type ReactNode, useEffect, useId, useRef } from "react";
+import { interceptBack } from "./navigator.tsx";
+
+/**
+ * A modal question with two answers. Escape, a tap outside and the back action all act as
+ * the cancel answer. Drawn in the look of the app's other dialogs (accounts.css).
+ */
+export function ConfirmDialog(props: {
+  title: string;
+  text: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}): ReactNode {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const { onCancel } = props;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    dialog.showModal();
+    const undoBack = interceptBack(() => {
+      onCancel();
+      return true;
+    });
+    return () => {
+      undoBack();
+      if (dialog.open) dialog.close();
+    };
+  }, [onCancel]);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
+    <dialog
+      ref={ref}
+      className="gate-dialog gate-movie"
+      aria-labelledby={titleId}
+      onCancel={(e) => {
+        e.preventDefault();
+        onCancel();
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onCancel();
+      }}
+    >
+      <div className="gate-body">
+        <h2 id={titleId} className="gate-title">
+          {props.title}
+        </h2>
+        <p className="gate-text">{props.text}</p>
+        <div className="gate-actions">
+          <button type="button" className="gate-cancel" onClick={onCancel}>
+            {props.cancelLabel}
+          </button>
+          <button type="button" className="gate-sign-in" onClick={props.onConfirm}>
+            {props.confirmLabel}
+          </button>
+        </div>
+      </div>
+    </dialog>
+  );
+}

@@ -1,0 +1,400 @@
+// Where the user left each movie and audiobook, kept on the device: read once, changed in memory,
+// written to IndexedDB in a later task, so that neither a media event nor a frame waits for it.
+import { debugLine } from "./platform/debug.ts";
+import { type JsonRecord, readText } from "./platform/json_read.ts";
+import { nextTask } from "./platform/next_task.ts";
+
+export type PlayedKind = "movie" | "audiobook";
+
+export interface KeptPosition {
+  /** The item's identity (`movieKey`, `audiobookKey`). */
+  key: string;
+  kind: PlayedKind;
+  /** The record as it was played: the rows show it and open it, also offline. */
+  record: JsonRecord;
+  /** Seconds. */
+  position: number;
+  /** Seconds; 0 while unknown. */
+  duration: number;
+  /** When it was last written, ms since the epoch: the rows show the newest first. */
+  updatedAt: number;
+  /** Taken out of its row by the user; the position itself still resumes. */
+  hidden: boolean;
+}
+
+/** Where kept positions live. */
+export interface PositionBackend {
+  readAll(): Promise<KeptPosition[]>;
+  /** Writes and deletes in one go. */
+  write(put: readonly KeptPosition[], remove: readonly string[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** A place under this many seconds in is not worth keeping. */
+export const MIN_KEPT_SECONDS = 10;
+/** Within the last 2 %, and at least the last 30 s, the item counts as finished. */
+export const FINISHED_FRACTION = 0.02;
+export const FINISHED_MIN_SECONDS = 30;
+export const MAX_KEPT = 200;
+
+/** A movie is the same movie by its title and its address. */
+export function movieKey(record: JsonRecord): string {
+  return JSON.stringify(["movie", readText(record, "title"), readText(record, "video_url")]);
+}
+
+/** An audiobook by its title, its author and its address. */
+export function audiobookKey(record: JsonRecord): string {
+  const title = readText(record, "title");
+  return JSON.stringify([
+    "audiobook",
+    title,
+    readText(record, "author"),
+    readText(record, "audio_url"),
+  ]);
+}
+
+export function isFinished(position: number, duration: number): boolean {
+  if (!(duration > 0)) return false;
+  return position >= duration - Math.max(duration * FINISHED_FRACTION, FINISHED_MIN_SECONDS);
+}
+
+/** What a report of `position` in media of `duration` seconds does to the kept place. */
+export function reportOutcome(position: number, duration: number): "keep" | "finished" | "ignore" {
+  if (!Number.isFinite(position) || position < MIN_KEPT_SECONDS) return "ignore";
+  if (isFinished(position, duration)) return "finished";
+  // A place past the end is no place in this media.
+  if (duration > 0 && position > duration) return "ignore";
+  return "keep";
+}
+
+/** Whole minutes left, at least 1: "12 min left". */
+export function timeLeftText(kept: Pick<KeptPosition, "position" | "duration">): string {
+  const left = Math.max(0, kept.duration - kept.position);
+  return `${Math.max(1, Math.round(left / 60))} min left`;
+}
+
+/** The part played, 0 to 1. */
+export function playedFraction(kept: Pick<KeptPosition, "position" | "duration">): number {
+  return kept.duration > 0 ? Math.min(1, Math.max(0, kept.position / kept.duration)) : 0;
+}
+
+export class PositionStore {
+  private readonly kept = new Map<string, KeptPosition>();
+  /** Keys changed since the last write. */
+  private readonly dirty = new Set<string>();
+  /** Keys changed in memory before the stored ones were read: memory is newer. */
+  private readonly touched = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  private loading: Promise<void> | null = null;
+  private flushQueued = false;
+  private writing: Promise<void> = Promise.resolve();
+  private clearedBeforeLoad = false;
+
+  constructor(
+    private readonly backend: PositionBackend,
+    private readonly now: () => number = Date.now,
+    private readonly schedule: (work: () => void) => void = nextTask,
+  ) {}
+
+  /** Reads the stored positions, once; later calls wait for the same read. Never rejects. */
+  load(): Promise<void> {
+    this.loading ??= this.backend.readAll().then(
+      (all) => {
+        if (this.clearedBeforeLoad) return;
+        for (const item of all) {
+          if (!isKept(item) || this.touched.has(item.key)) continue;
+          this.kept.set(item.key, item);
+        }
+        this.prune();
+        this.changed();
+      },
+      (error: unknown) => debugLine("Error reading the kept positions: ", error),
+    );
+    return this.loading;
+  }
+
+  get(key: string): KeptPosition | undefined {
+    return this.kept.get(key);
+  }
+
+  /** The items of a row, newest first: neither hidden nor finished. */
+  list(kind: PlayedKind): KeptPosition[] {
+    return [...this.kept.values()]
+      .filter((k) => k.kind === kind && !k.hidden)
+      .sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  /** Calls `listener` after every change; returns the undo. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Where to start the item, given the length of the media now played: 0 when nothing fits. */
+  startAt(key: string, duration: number): number {
+    const kept = this.kept.get(key);
+    if (!kept) return 0;
+    if (duration > 0 && kept.position >= duration) {
+      // The file changed: the old place means nothing in it.
+      this.forget(key);
+      return 0;
+    }
+    return kept.position;
+  }
+
+  /** The player is at `position` of `duration` seconds. */
+  report(key: string, kind: PlayedKind, record: JsonRecord, position: number, duration: number) {
+    const outcome = reportOutcome(position, duration);
+    if (outcome === "ignore") return;
+    if (outcome === "finished") {
+      this.forget(key);
+      return;
+    }
+    this.set({ key, kind, record, position, duration, updatedAt: this.now(), hidden: false });
+  }
+
+  /** Takes the item out of its row; its place is kept. */
+  hide(key: string): void {
+    const kept = this.kept.get(key);
+    if (kept && !kept.hidden) this.set({ ...kept, hidden: true });
+  }
+
+  forget(key: string): void {
+    if (!this.kept.has(key)) return;
+    this.kept.delete(key);
+    this.mark(key);
+    this.changed();
+  }
+
+  /** Forgets every position. */
+  async clear(): Promise<void> {
+    if (!this.loading) this.clearedBeforeLoad = true;
+    this.kept.clear();
+    this.dirty.clear();
+    this.changed();
+    await this.writing;
+    this.writing = this.backend.clear();
+    await this.writing;
+  }
+
+  private set(item: KeptPosition): void {
+    this.kept.set(item.key, item);
+    this.mark(item.key);
+    this.prune();
+    this.changed();
+  }
+
+  private mark(key: string): void {
+    this.touched.add(key);
+    this.dirty.add(key);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.schedule(() => {
+      this.flushQueued = false;
+      void this.flush();
+    });
+  }
+
+  /** The oldest go first beyond the limit. */
+  private prune(): void {
+    if (this.kept.size <= MAX_KEPT) return;
+    const oldest = [...this.kept.values()].sort((a, b) => a.updatedAt - b.updatedAt);
+    for (const item of oldest.slice(0, this.kept.size - MAX_KEPT)) {
+      this.kept.delete(item.key);
+      this.dirty.add(item.key);
+    }
+  }
+
+  /** Writes what changed; a failed write is noted and tried again with the next change. */
+  private flush(): Promise<void> {
+    this.writing = this.writing.then(async () => {
+      if (this.dirty.size === 0) return;
+      const keys = [...this.dirty];
+      this.dirty.clear();
+      const put: KeptPosition[] = [];
+      const remove: string[] = [];
+      for (const key of keys) {
+        const item = this.kept.get(key);
+        if (item) put.push(item);
+        else remove.push(key);
+      }
+      try {
+        await this.backend.write(put, remove);
+      } catch (error) {
+        for (const key of keys) this.dirty.add(key);
+        debugLine("Error keeping the position: ", error);
+      }
+    });
+    return this.writing;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLine("Error in a position listener: ", error);
+      }
+    }
+  }
+}
+
+function isKept(value: unknown): value is KeptPosition {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.key === "string" &&
+    (v.kind === "movie" || v.kind === "audiobook") &&
+    typeof v.record === "object" &&
+    v.record !== null &&
+    !Array.isArray(v.record) &&
+    typeof v.position === "number" &&
+    typeof v.duration === "number" &&
+    typeof v.updatedAt === "number" &&
+    typeof v.hidden === "boolean"
+  );
+}
+
+const DB_NAME = "vidora-positions";
+const STORE = "positions";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("Transaction aborted"));
+  });
+}
+
+/** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
+export function indexedDbPositions(): PositionBackend {
+  let db: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    db ??= (async () => {
+      const req = indexedDB.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: "key" });
+      return request(req);
+    })().catch((error: unknown) => {
+      db = null;
+      throw error;
+    });
+    return db;
+  };
+  return {
+    async readAll() {
+      const tx = (await open()).transaction(STORE, "readonly");
+      return request(tx.objectStore(STORE).getAll() as IDBRequest<KeptPosition[]>);
+    },
+    async write(put, remove) {
+      const tx = (await open()).transaction(STORE, "readwrite");
+      const store = tx.objectStore(STORE);
+      for (const item of put) store.put(item);
+      for (const key of remove) store.delete(key);
+      await done(tx);
+    },
+    async clear() {
+      const tx = (await open()).transaction(STORE, "readwrite");
+      tx.objectStore(STORE).clear();
+      await done(tx);
+    },
+  } satisfies PositionBackend;
+}
+
+/** The app's one store. */
+export const positions = new PositionStore(indexedDbPositions());
+
+/** What the keeper reads of a player. */
+export interface PlaybackSample {
+  /** Seconds. */
+  position: number;
+  /** Seconds; 0 while unknown. */
+  duration: number;
+  playing: boolean;
+  /** 1 is normal speed. */
+  rate: number;
+}
+
+/** Written at least this often while playing. */
+export const WRITE_EVERY_SECONDS = 5;
+/** A move of the position by more than this between two looks is a seek. */
+const SEEK_SECONDS = 2;
+
+/**
+ * Keeps one player's place: while playing at least every 5 s, and at once on a pause, a seek,
+ * the page being hidden and the close. The media events only note that something changed; the
+ * look at the player happens in a later task.
+ */
+export class PositionKeeper {
+  private pending = false;
+  private last: PlaybackSample | null = null;
+  private written = 0;
+  private closed = false;
+  private readonly undoHidden: () => void;
+
+  constructor(
+    private readonly store: PositionStore,
+    private readonly key: string,
+    private readonly kind: PlayedKind,
+    private readonly record: JsonRecord,
+    private readonly read: () => PlaybackSample | null,
+    private readonly schedule: (work: () => void) => void = nextTask,
+  ) {
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") this.look(true);
+    };
+    if (typeof document === "undefined") {
+      this.undoHidden = () => {};
+    } else {
+      document.addEventListener("visibilitychange", onHidden);
+      this.undoHidden = () => document.removeEventListener("visibilitychange", onHidden);
+    }
+  }
+
+  /** For the player's change events: cheap, and the work runs later. */
+  changed = (): void => {
+    if (this.pending || this.closed) return;
+    this.pending = true;
+    this.schedule(() => {
+      this.pending = false;
+      if (!this.closed) this.look(false);
+    });
+  };
+
+  /** The place now, whatever the rules; call it before the player is released. */
+  close(): void {
+    if (this.closed) return;
+    this.look(true);
+    this.closed = true;
+    this.undoHidden();
+  }
+
+  private look(force: boolean): void {
+    let sample: PlaybackSample | null;
+    try {
+      sample = this.read();
+    } catch {
+      return;
+    }
+    if (!sample) return;
+    const last = this.last;
+    this.last = sample;
+    const paused = last?.playing === true && !sample.playing;
+    const seeked = last !== null && Math.abs(sample.position - last.position) > SEEK_SECONDS;
+    const rate = sample.rate > 0 ? sample.rate : 1;
+    const due =
+      sample.playing &&
+      Math.abs(sample.position - this.written) >= WRITE_EVERY_SECONDS * Math.min(1, rate);
+    if (!(force || paused || seeked || due)) return;
+    this.written = sample.position;
+    this.store.report(this.key, this.kind, this.record, sample.position, sample.duration);
+  }
+}

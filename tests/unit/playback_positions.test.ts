@@ -1,0 +1,245 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  audiobookKey,
+  type KeptPosition,
+  MAX_KEPT,
+  movieKey,
+  type PlaybackSample,
+  type PositionBackend,
+  PositionKeeper,
+  PositionStore,
+  reportOutcome,
+  timeLeftText,
+} from "../../app/playback_positions.ts";
+
+/** A backend in memory; `failWrites` makes every write reject. */
+function memoryBackend(initial: KeptPosition[] = []) {
+  const rows = new Map(initial.map((k) => [k.key, k]));
+  const backend = {
+    failWrites: false,
+    writes: 0,
+    rows,
+    async readAll() {
+      return [...rows.values()];
+    },
+    async write(put: readonly KeptPosition[], remove: readonly string[]) {
+      backend.writes++;
+      if (backend.failWrites) throw new Error("The disk is full");
+      for (const item of put) rows.set(item.key, item);
+      for (const key of remove) rows.delete(key);
+    },
+    async clear() {
+      rows.clear();
+    },
+  } satisfies PositionBackend & Record<string, unknown>;
+  return backend;
+}
+
+/** A store whose later tasks run when the test says, and whose clock counts up. */
+function storeOver(backend: PositionBackend) {
+  const later: (() => void)[] = [];
+  let time = 1000;
+  const store = new PositionStore(
+    backend,
+    () => time++,
+    (work) => later.push(work),
+  );
+  const runLater = async () => {
+    while (later.length > 0) later.shift()?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { store, runLater };
+}
+
+const movie = (title: string, url = "http://h/a.mp4") => ({ title, video_url: url });
+
+describe("what a report does", () => {
+  // Position and duration in seconds.
+  const cases: [string, number, number, "keep" | "finished" | "ignore"][] = [
+    ["under 10 seconds in", 9.9, 6000, "ignore"],
+    ["10 seconds in", 10, 6000, "keep"],
+    ["the middle", 2400, 6000, "keep"],
+    ["within the last 2 % of a long movie", 5881, 6000, "finished"],
+    ["just before the last 2 %", 5879, 6000, "keep"],
+    ["within the last 30 s of a short one", 571, 600, "finished"],
+    ["before the last 30 s of a short one", 569, 600, "keep"],
+    ["the very end", 6000, 6000, "finished"],
+    ["a length not known yet", 120, 0, "keep"],
+    ["not a number", Number.NaN, 600, "ignore"],
+  ];
+  it.each(cases)("%s", (_name, position, duration, outcome) => {
+    expect(reportOutcome(position, duration)).toBe(outcome);
+  });
+});
+
+describe("identity", () => {
+  it.each([
+    ["the same movie", movieKey(movie("Dune")), movieKey(movie("Dune")), true],
+    ["two titles at one address", movieKey(movie("Se7en")), movieKey(movie("Se7en!")), false],
+    [
+      "one title at two addresses",
+      movieKey(movie("Dune", "http://h/1.mp4")),
+      movieKey(movie("Dune", "http://h/2.mp4")),
+      false,
+    ],
+    [
+      "a movie and a book of one title and address",
+      movieKey({ title: "Dune", video_url: "u" }),
+      audiobookKey({ title: "Dune", audio_url: "u" }),
+      false,
+    ],
+    [
+      "two authors of one title",
+      audiobookKey({ title: "Poems", author: "A", audio_url: "u" }),
+      audiobookKey({ title: "Poems", author: "B", audio_url: "u" }),
+      false,
+    ],
+    [
+      "a title that looks like two fields",
+      movieKey({ title: 'a","b', video_url: "c" }),
+      movieKey({ title: "a", video_url: 'b","c' }),
+      false,
+    ],
+  ])("%s", (_name, a, b, same) => {
+    expect(a === b).toBe(same);
+  });
+});
+
+describe("the store", () => {
+  it("keeps, replaces, forgets a finished item, and drops a place past a new file's end", async () => {
+    const backend = memoryBackend();
+    const { store, runLater } = storeOver(backend);
+    await store.load();
+    const key = movieKey(movie("Dune"));
+    store.report(key, "movie", movie("Dune"), 2400, 6000);
+    store.report(key, "movie", movie("Dune"), 2460, 6000);
+    await runLater();
+    expect(backend.rows.get(key)?.position).toBe(2460);
+    expect(store.startAt(key, 6000)).toBe(2460);
+    // A shorter file now at the address: the place means nothing in it.
+    expect(store.startAt(key, 1200)).toBe(0);
+    expect(store.get(key)).toBeUndefined();
+    store.report(key, "movie", movie("Dune"), 2400, 6000);
+    store.report(key, "movie", movie("Dune"), 5990, 6000);
+    await runLater();
+    expect(backend.rows.has(key)).toBe(false);
+  });
+
+  it("keeps the 200 most recent; the oldest go first", async () => {
+    const backend = memoryBackend();
+    const { store, runLater } = storeOver(backend);
+    await store.load();
+    for (let i = 0; i <= MAX_KEPT; i++) {
+      store.report(movieKey(movie(`M${i}`)), "movie", movie(`M${i}`), 100, 6000);
+    }
+    await runLater();
+    expect(backend.rows.size).toBe(MAX_KEPT);
+    expect(store.get(movieKey(movie("M0")))).toBeUndefined();
+    expect(store.list("movie")[0]?.record.title).toBe(`M${MAX_KEPT}`);
+  });
+
+  it("a failed write loses nothing: memory keeps the place and the next write carries it", async () => {
+    const backend = memoryBackend();
+    const { store, runLater } = storeOver(backend);
+    await store.load();
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    backend.failWrites = true;
+    store.report("a", "movie", movie("A"), 100, 6000);
+    await runLater();
+    expect(store.get("a")?.position).toBe(100);
+    expect(backend.rows.size).toBe(0);
+    backend.failWrites = false;
+    store.report("b", "movie", movie("B"), 200, 6000);
+    await runLater();
+    expect([...backend.rows.keys()].sort()).toEqual(["a", "b"]);
+    debug.mockRestore();
+  });
+
+  it("a place reported before the stored ones were read wins over the stored one", async () => {
+    const old: KeptPosition = {
+      key: "a",
+      kind: "movie",
+      record: movie("A"),
+      position: 50,
+      duration: 600,
+      updatedAt: 1,
+      hidden: false,
+    };
+    const backend = memoryBackend([old, { ...old, key: "b" }, { key: "junk" } as KeptPosition]);
+    const { store } = storeOver(backend);
+    store.report("a", "movie", movie("A"), 300, 600);
+    await store.load();
+    expect(store.get("a")?.position).toBe(300);
+    expect(store.get("b")?.position).toBe(50);
+    expect(store.get("junk")).toBeUndefined();
+  });
+
+  it("hide takes an item out of its row and keeps its place; a new report brings it back", async () => {
+    const { store } = storeOver(memoryBackend());
+    await store.load();
+    store.report("a", "movie", movie("A"), 100, 6000);
+    store.hide("a");
+    expect(store.list("movie")).toEqual([]);
+    expect(store.startAt("a", 6000)).toBe(100);
+    store.report("a", "movie", movie("A"), 130, 6000);
+    expect(store.list("movie").map((k) => k.key)).toEqual(["a"]);
+  });
+
+  it.each([
+    [60, 6000, "99 min left"],
+    [5970, 6000, "1 min left"],
+    [0, 720, "12 min left"],
+  ])("%s s of %s s is %j", (position, duration, text) => {
+    expect(timeLeftText({ position, duration })).toBe(text);
+  });
+});
+
+describe("the keeper", () => {
+  function keeperOver(samples: PlaybackSample[]) {
+    const reports: number[] = [];
+    const store = { report: (...args: unknown[]) => reports.push(args[3] as number) };
+    let sample = samples[0] as PlaybackSample;
+    const later: (() => void)[] = [];
+    const keeper = new PositionKeeper(
+      store as unknown as PositionStore,
+      "k",
+      "movie",
+      {},
+      () => sample,
+      (work) => later.push(work),
+    );
+    const play = (next: Partial<PlaybackSample>) => {
+      sample = { ...sample, ...next };
+      keeper.changed();
+      // The media event only noted it; nothing is reported until the later task.
+      const before = reports.length;
+      keeper.changed();
+      expect(reports.length).toBe(before);
+      while (later.length > 0) later.shift()?.();
+    };
+    return { keeper, reports, play };
+  }
+
+  it("writes every 5 s of playing, at once on a pause, a seek and the close", () => {
+    const { keeper, reports, play } = keeperOver([
+      { position: 0, duration: 600, playing: true, rate: 1 },
+    ]);
+    for (let t = 0.25; t <= 12; t += 0.25) play({ position: t });
+    expect(reports).toEqual([5, 10]);
+    play({ position: 12.1, playing: false });
+    play({ position: 300, playing: false });
+    play({ position: 300.5, playing: true });
+    keeper.close();
+    expect(reports).toEqual([5, 10, 12.1, 300, 300.5]);
+    play({ position: 400 });
+    expect(reports).toHaveLength(5);
+  });
+
+  it("at half speed it still writes every 5 s of the clock", () => {
+    const { reports, play } = keeperOver([
+      { position: 0, duration: 600, playing: true, rate: 0.5 },
+    ]);
+    for (let t = 0.25; t <= 6; t += 0.25) play({ position: t });
+    expect(reports).toEqual([2.5, 5]);
+  });
+});
