@@ -114,10 +114,11 @@ test("the library lists sound entries and skips the rest, logging only the corru
     ["Canceled", "Done", "NoTask", "NullTask", "Unknown"].sort(),
   );
   for (const e of listed) expect(e.fileSize).toBe(3);
-  // Keys other than the known ones pass through unchanged.
+  // Keys other than the known ones pass through unchanged; the address comes from the task.
   expect(listed.find((e) => e.title === "Done")).toEqual({
     ...JSON.parse(files["Done.mp4.json"] as string),
     fileSize: 3,
+    video_url: "http://127.0.0.1/x",
   });
 
   const skipped = debug.filter((line) => line.startsWith("Skipping corrupt file: "));

@@ -1,0 +1,374 @@
+// Where the user left a movie or an audiobook: kept on the device, resumed on request, shown in
+// the Continue rows and on Downloads, and forgotten by "Clear viewing history".
+import { expect, type Page, test } from "./fixtures.ts";
+import { movie, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
+
+type HookWindow = Window & {
+  __vidora: { push(name: string, args?: object): Promise<void> };
+};
+
+/** Three minutes of video and two and a half of audio, small enough to download at once. */
+const LONG_MOVIE = "/media/movies/long.mp4";
+const LONG_BOOK = "/media/audio/long.mp3";
+
+function longMovie(title = "Long Night"): Record<string, unknown> {
+  return movie(title, { video_url: serviceUrl() + LONG_MOVIE });
+}
+
+function longBook(): Record<string, unknown> {
+  return {
+    title: "The Long Road",
+    author: "Ada Lane",
+    image: `${serviceUrl()}/media/posters/book-stars.jpg`,
+    audio_url: serviceUrl() + LONG_BOOK,
+  };
+}
+
+const movieKey = (m: Record<string, unknown>) =>
+  JSON.stringify(["movie", m.title ?? "", m.video_url ?? ""]);
+
+async function signedIn(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem("CapacitorStorage.username", "demo");
+    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
+    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
+  });
+}
+
+function detail(page: Page) {
+  return page.locator("section[data-screen=VideoDetailPage]");
+}
+
+function playerVideo(page: Page) {
+  return page.locator("section[data-screen=FullScreenPlayer] video");
+}
+
+function continueRow(page: Page, name: "Continue Watching" | "Continue Listening") {
+  return topScreen(page).getByRole("region", { name });
+}
+
+/** Waits until the player's video plays, then moves it to `seconds` as a seek does. */
+async function playerSeek(page: Page, seconds: number): Promise<void> {
+  await expect(playerVideo(page)).toHaveCount(1);
+  await playerVideo(page).evaluate(
+    (v: HTMLVideoElement, to) =>
+      new Promise<void>((resolve) => {
+        const go = () => {
+          v.addEventListener("seeked", () => resolve(), { once: true });
+          v.currentTime = to;
+        };
+        if (v.readyState >= 1) go();
+        else v.addEventListener("loadedmetadata", go, { once: true });
+      }),
+    seconds,
+  );
+}
+
+async function videoTime(page: Page): Promise<number> {
+  return playerVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+}
+
+async function openDetailFromHome(page: Page, title: string): Promise<void> {
+  await topScreen(page)
+    .getByRole("region", { name: "New Releases" })
+    .getByRole("button", { name: title })
+    .click();
+  await expect(detail(page).getByRole("heading", { name: title })).toBeVisible();
+}
+
+/** Places written into the device's store before the app reads it. */
+async function seedPositions(
+  page: Page,
+  items: { record: Record<string, unknown>; position: number; duration: number }[],
+): Promise<void> {
+  const rows = items.map((item, i) => ({
+    key: movieKey(item.record),
+    kind: "movie",
+    record: item.record,
+    position: item.position,
+    duration: item.duration,
+    updatedAt: 1000 + i,
+    hidden: false,
+  }));
+  await page.evaluate(async (all) => {
+    const open = indexedDB.open("vidora-positions", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("positions", { keyPath: "key" });
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction("positions", "readwrite");
+    for (const row of all) tx.objectStore("positions").put(row);
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    db.close();
+  }, rows);
+}
+
+test.beforeEach(async () => {
+  await service.reset();
+});
+
+test.describe("movies", () => {
+  test("left at 1:05 while streaming: Resume after a reload starts there, Play Movie at 0", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: [longMovie(), movie("Other")] });
+    await signedIn(page);
+    await openHome(page);
+    await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
+    await openDetailFromHome(page, "Long Night");
+    await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+    await detail(page).getByRole("button", { name: "Play Movie" }).click();
+    await playerSeek(page, 65);
+    await page.goBack();
+    await expect(detail(page).getByRole("button", { name: "Resume from 01:05" })).toBeVisible();
+    await expect(detail(page).getByRole("img", { name: "Watched 36%" })).toBeVisible();
+
+    await page.reload();
+    const row = continueRow(page, "Continue Watching");
+    await expect(row.getByRole("button", { name: "Long Night" })).toBeVisible();
+    await expect(row.getByText("2 min left")).toBeVisible();
+    await expect(row.getByRole("progressbar", { name: "Played" })).toHaveAttribute(
+      "aria-valuenow",
+      "36",
+    );
+    await row.getByRole("button", { name: "Long Night" }).click();
+    await detail(page).getByRole("button", { name: "Resume from 01:05" }).click();
+    await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(65);
+    await page.goBack();
+
+    await detail(page).getByRole("button", { name: "Play Movie" }).click();
+    await expect(playerVideo(page)).toHaveCount(1);
+    await expect
+      .poll(() =>
+        playerVideo(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0),
+      )
+      .toBe(true);
+    expect(await videoTime(page)).toBeLessThan(5);
+  });
+
+  test("played to its last 30 seconds: finished, no Resume, and out of the row", async ({
+    page,
+  }) => {
+    const record = longMovie();
+    await service.setFixture({ movies: [record] });
+    await signedIn(page);
+    await openHome(page);
+    await seedPositions(page, [{ record, position: 65, duration: 180 }]);
+    await page.reload();
+    await expect(continueRow(page, "Continue Watching")).toBeVisible();
+    await openDetailFromHome(page, "Long Night");
+    await detail(page).getByRole("button", { name: "Resume from 01:05" }).click();
+    await playerSeek(page, 160);
+    await page.goBack();
+    await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+    await page.goBack();
+    await expect(topScreen(page).getByRole("region", { name: "New Releases" })).toBeVisible();
+    await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
+  });
+
+  test("the row shows movies of the catalogue or the library, newest first, and Remove keeps the place", async ({
+    page,
+  }) => {
+    const inCatalogue = longMovie("In Catalogue");
+    const inLibrary = { ...longMovie("In Library"), video_url: `${serviceUrl()}/gone.mp4` };
+    const gone = longMovie("Gone Everywhere");
+    await service.setFixture({ movies: [inCatalogue, movie("Other")] });
+    await openHome(page);
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", {
+        create: true,
+      });
+      const write = async (name: string, content: string) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(content);
+        await w.close();
+      };
+      await write("In_Library.mp4", "bytes");
+    });
+    await page.evaluate(
+      async (entry) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+        const w = await (
+          await dir.getFileHandle("In_Library.mp4.json", { create: true })
+        ).createWritable();
+        await w.write(entry);
+        await w.close();
+      },
+      JSON.stringify({
+        title: "In Library",
+        filePath: "/documents/In_Library.mp4",
+        jsonPath: "/documents/In_Library.mp4.json",
+        video_url: inLibrary.video_url,
+      }),
+    );
+    await seedPositions(page, [
+      { record: gone, position: 30, duration: 180 },
+      { record: inLibrary, position: 40, duration: 180 },
+      { record: inCatalogue, position: 50, duration: 180 },
+    ]);
+    await page.reload();
+    const row = continueRow(page, "Continue Watching");
+    await expect(row.locator(".continue-title")).toHaveText(["In Catalogue", "In Library"]);
+    // Between the carousel and the first row.
+    const order = await topScreen(page)
+      .locator(".carousel, .continue-row, .row")
+      .evaluateAll((els) => els.map((el) => el.className.split(" ")[0]));
+    expect(order.slice(0, 3)).toEqual(["carousel", "continue-row", "row"]);
+
+    await row.getByRole("button", { name: "Remove from Continue Watching" }).first().click();
+    await expect(row.locator(".continue-title")).toHaveText(["In Library"]);
+    await page.reload();
+    await expect(continueRow(page, "Continue Watching").locator(".continue-title")).toHaveText([
+      "In Library",
+    ]);
+    await openDetailFromHome(page, "In Catalogue");
+    await expect(detail(page).getByRole("button", { name: "Resume from 00:50" })).toBeVisible();
+  });
+
+  test("Downloads marks a library movie with its place, and its tap resumes there", async ({
+    page,
+  }) => {
+    const record = longMovie();
+    await service.setFixture({ movies: [record] });
+    await signedIn(page);
+    await openHome(page);
+    await openDetailFromHome(page, "Long Night");
+    await detail(page).getByRole("button", { name: "Download" }).click();
+    await expect(detail(page).getByRole("button", { name: "Watch Offline" })).toBeVisible({
+      timeout: 15_000,
+    });
+    await detail(page).getByRole("button", { name: "Play Movie" }).click();
+    await playerSeek(page, 90);
+    await page.goBack();
+    await page.evaluate(() => (window as unknown as HookWindow).__vidora.push("DownloadsPage"));
+    const card = page.locator("section[data-screen=DownloadsPage] .completed-card");
+    await expect(card.getByRole("progressbar", { name: "Played" })).toHaveAttribute(
+      "aria-valuenow",
+      "50",
+    );
+    await card.getByRole("button", { name: /Long Night/ }).click();
+    await expect(playerVideo(page)).toHaveAttribute("src", /^blob:/);
+    await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(90);
+  });
+});
+
+test.describe("offline", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("a downloaded movie left while streaming resumes from the library after an offline reload", async ({
+    page,
+    context,
+  }) => {
+    await service.setFixture({ movies: [longMovie()] });
+    await signedIn(page);
+    await openHome(page);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await openDetailFromHome(page, "Long Night");
+    await detail(page).getByRole("button", { name: "Download" }).click();
+    await expect(detail(page).getByRole("button", { name: "Watch Offline" })).toBeVisible({
+      timeout: 15_000,
+    });
+    await detail(page).getByRole("button", { name: "Play Movie" }).click();
+    await playerSeek(page, 65);
+    await page.goBack();
+    await expect(detail(page).getByRole("button", { name: "Resume from 01:05" })).toBeVisible();
+
+    await context.setOffline(true);
+    await page.reload();
+    const row = continueRow(page, "Continue Watching");
+    await row.getByRole("button", { name: "Long Night" }).click();
+    await expect(detail(page).getByRole("button", { name: "Watch Offline" })).toBeVisible();
+    await detail(page).getByRole("button", { name: "Resume from 01:05" }).click();
+    await expect(playerVideo(page)).toHaveAttribute("src", /^blob:/);
+    await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(65);
+  });
+});
+
+test.describe("audiobooks", () => {
+  async function openBook(page: Page): Promise<void> {
+    await topScreen(page).getByRole("button", { name: "The Long Road" }).first().click();
+    await expect(page.locator("section[data-screen=AudioDetailPage]")).toBeVisible();
+  }
+
+  function slider(page: Page) {
+    return page.locator("section[data-screen=AudioDetailPage]").getByRole("slider", {
+      name: "Position",
+    });
+  }
+
+  test("resumed where it was left, said for a few seconds, and Start over goes back to 0", async ({
+    page,
+  }) => {
+    await service.setFixture({ audiobooks: [longBook()] });
+    await signedIn(page);
+    await page.clock.install();
+    await openHome(page);
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Audiobooks" })
+      .click();
+    await expect(continueRow(page, "Continue Listening")).toHaveCount(0);
+    await openBook(page);
+    await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
+    await slider(page).fill("40");
+    await page.getByRole("button", { name: "Close player" }).click();
+
+    const row = continueRow(page, "Continue Listening");
+    await expect(row.getByText("Ada Lane")).toBeVisible();
+    await expect(row.getByText("2 min left")).toBeVisible();
+    await openBook(page);
+    const notice = page.getByRole("status").filter({ hasText: "Resumed at" });
+    await expect(notice).toHaveText(/Resumed at 0:4\d/);
+    await expect(slider(page)).toHaveValue(/^4\d$/);
+    await page.clock.runFor(5000);
+    await expect(notice).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Close player" }).click();
+    await openBook(page);
+    await notice.getByRole("button", { name: "Start over" }).click();
+    await expect(slider(page)).toHaveValue(/^[0-2]$/);
+    await page.getByRole("button", { name: "Close player" }).click();
+    await expect(continueRow(page, "Continue Listening")).toHaveCount(0);
+  });
+});
+
+test("Clear viewing history asks first, then forgets every place; a guest is not offered it", async ({
+  page,
+}) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await openHome(page);
+  await page
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Profile" })
+    .click();
+  await expect(topScreen(page).getByRole("button", { name: "Clear viewing history" })).toHaveCount(
+    0,
+  );
+
+  await signedIn(page);
+  await seedPositions(page, [{ record, position: 65, duration: 180 }]);
+  await page.reload();
+  await expect(continueRow(page, "Continue Watching")).toBeVisible();
+  await page
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Profile" })
+    .click();
+  await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();
+  const dialog = page.getByRole("dialog", { name: "Clear viewing history?" });
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+  await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();
+  await dialog.getByRole("button", { name: "Clear" }).click();
+  await expect(page.getByText("Viewing history cleared")).toBeVisible();
+  await page.reload();
+  await expect(topScreen(page).getByRole("region", { name: "New Releases" })).toBeVisible();
+  await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
+  await openDetailFromHome(page, "Long Night");
+  await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+});
