@@ -34,6 +34,8 @@ export function installTestHooks(): void {
     return buildScreen("FullScreenPlayer", {
       videoUrl: text(args.url),
       localFile: text(args.file),
+      movie: args.movie === undefined ? undefined : record(args.movie),
+      resume: args.resume === true,
     });
   });
   registerTestScreen("VideoDetailPage", (args) =>
@@ -41,6 +43,7 @@ export function installTestHooks(): void {
   );
   registerTestScreen("DownloadsPage", () => buildScreen("DownloadsPage", {}));
   registerTestScreen("DownloadProbe", async () => (await probes()).downloadProbe());
+  registerTestScreen("PositionsProbe", async () => (await probes()).positionsProbe());
   registerTestScreen("GateProbe", async (args) => {
     const { GateProbe } = await probes();
     return <GateProbe variant={args.variant === "audiobook" ? "audiobook" : "movie"} />;

@@ -5,6 +5,7 @@ import { DownloadManager } from "./download_manager.ts";
 import * as documents from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { navigator } from "./platform/navigator.tsx";
+import * as playbackPositions from "./playback_positions.ts";
 import { type GateVariant, useSignInGate } from "./sign_in_gate.tsx";
 
 function countGateRun(): void {
@@ -46,4 +47,10 @@ export function downloadProbe(): ReactNode {
     events,
   };
   return <div>Download probe</div>;
+}
+
+/** Hands the kept-positions layer to a benchmark on the window. */
+export function positionsProbe(): ReactNode {
+  (window as unknown as { __positions: unknown }).__positions = playbackPositions;
+  return <div>Positions probe</div>;
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 25;
-const AUDIO = "/media/audio/stars.mp3";
+export const AUDIO = "/media/audio/stars.mp3";
 const BOOKS = 20_000;
 const FILTER_ROUNDS = 12;
 // Each keystroke of a round: typed characters, then deletions back to the empty field.
@@ -26,7 +26,7 @@ const KEYS = [
 type Hooks = { push(n: string, a: unknown): Promise<void> };
 
 /** A fresh page past the splash, with the player's chunk loaded. */
-async function playerPage(browser: Browser, base: string): Promise<Page> {
+export async function playerPage(browser: Browser, base: string): Promise<Page> {
   const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
@@ -58,7 +58,7 @@ async function playerPage(browser: Browser, base: string): Promise<Page> {
   return page;
 }
 
-async function timePlayer(page: Page, url: string): Promise<number> {
+export async function timePlayer(page: Page, url: string): Promise<number> {
   return page.evaluate(async (url) => {
     const w = window as unknown as {
       __armed?: boolean;

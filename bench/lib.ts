@@ -1,5 +1,6 @@
 // Shared set-up of the benchmarks: a reference service, the app built against it, and Chromium.
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -36,8 +37,10 @@ export interface BenchApp {
  */
 export async function startBenchApp(
   options: StartOptions = {},
-  { testHooks = true }: { testHooks?: boolean } = {},
+  { testHooks = true, ref }: { testHooks?: boolean; ref?: string } = {},
 ): Promise<BenchApp> {
+  // An earlier commit is built from a checkout of its own, over this tree's packages.
+  const tree = ref ? checkout(ref) : null;
   const appDir = mkdtempSync(join(tmpdir(), "vidora-bench-"));
   const service = await startCatalogueService({ testControl: true, ...options, appDir });
   const saved = { ...process.env };
@@ -46,9 +49,13 @@ export async function startBenchApp(
   if (testHooks) process.env.VIDORA_TEST_HOOKS = "1";
   else delete process.env.VIDORA_TEST_HOOKS;
   try {
-    await build({ root, logLevel: "warn", configFile: join(root, "vite.config.ts") });
+    const from = tree ?? root;
+    await build({ root: from, logLevel: "warn", configFile: join(from, "vite.config.ts") });
   } finally {
     process.env = saved;
+    if (tree) {
+      execFileSync("git", ["worktree", "remove", "--force", tree], { cwd: root });
+    }
   }
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -64,6 +71,14 @@ export async function startBenchApp(
       rmSync(appDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A detached checkout of `ref` in a temporary folder, sharing this tree's node_modules. */
+function checkout(ref: string): string {
+  const dir = join(mkdtempSync(join(tmpdir(), "vidora-ref-")), "tree");
+  execFileSync("git", ["worktree", "add", "--detach", dir, ref], { cwd: root, stdio: "ignore" });
+  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "dir");
+  return dir;
 }
 
 export function median(values: number[]): number {

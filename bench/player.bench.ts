@@ -4,13 +4,13 @@ import type { Browser, Page } from "playwright-core";
 import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 25;
-const MOVIE = "/media/movies/sample-1.mp4";
+export const MOVIE = "/media/movies/sample-1.mp4";
 const FILE = "/documents/Bench_Movie.mp4";
 
 type Source = "local" | "network";
 
 /** A fresh page past the splash, the player's chunk loaded, the movie stored for the local case. */
-async function preparedPage(browser: Browser, base: string): Promise<Page> {
+export async function preparedPage(browser: Browser, base: string): Promise<Page> {
   const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
@@ -60,21 +60,27 @@ async function preparedPage(browser: Browser, base: string): Promise<Page> {
   return page;
 }
 
-async function timePlayer(page: Page, source: Source, url: string): Promise<number> {
+export async function timePlayer(
+  page: Page,
+  source: Source,
+  url: string,
+  movie?: Record<string, unknown>,
+): Promise<number> {
   return page.evaluate(
-    async ({ source, url, file }) => {
+    async ({ source, url, file, movie }) => {
       const w = window as unknown as {
         __armed?: boolean;
         __frame?: Promise<number>;
         __vidora: { push(n: string, a: unknown): Promise<void> };
       };
       w.__armed = true;
-      await w.__vidora.push("FullScreenPlayer", source === "local" ? { file } : { url });
+      const where = source === "local" ? { file } : { url };
+      await w.__vidora.push("FullScreenPlayer", movie ? { ...where, movie } : where);
       for (let i = 0; i < 100 && !w.__frame; i++) await new Promise((r) => setTimeout(r, 5));
       if (!w.__frame) throw new Error("the player made no video");
       return w.__frame;
     },
-    { source, url, file: FILE },
+    { source, url, file: FILE, movie },
   );
 }
 
