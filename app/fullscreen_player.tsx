@@ -100,7 +100,8 @@ class PlayerScreenState extends ViewState {
       else player = createVideoPlayer({ kind: "network", url: videoUrl });
       this.videoPlayer = player;
       await player.initialize();
-      if (this.args.movie) await positions.load();
+      // Only a resume waits for the kept places; they are usually read by then.
+      if (this.args.movie && this.args.resume) await positions.load();
       // A closed screen makes no controls, and a timed-out one plays nothing out of sight.
       if (!this.shown() || this.timedOut) return;
       this.keepPosition(player, this.args.movie);
@@ -128,8 +129,14 @@ class PlayerScreenState extends ViewState {
   private keepPosition(player: VideoPlayer, movie: JsonRecord | null | undefined): void {
     if (!movie) return;
     const key = movieKey(movie);
-    const at = positions.startAt(key, player.value().duration);
-    if (this.args.resume && at > 0) player.seekTo(at);
+    const duration = player.value().duration;
+    if (this.args.resume) {
+      const at = positions.startAt(key, duration);
+      if (at > 0) player.seekTo(at);
+    } else {
+      // A place past the end of the file now played is dropped, once the places are read.
+      void positions.load().then(() => positions.startAt(key, duration));
+    }
     const keeper = new PositionKeeper(positions, key, "movie", movie, () => {
       const v = player.value();
       if (!v.isInitialized || v.errorDescription) return null;
