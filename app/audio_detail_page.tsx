@@ -2,6 +2,7 @@
 // skip back, play/pause and skip forward. Loads by itself, retries a failed load every 3 s while
 // shown, and shows a poor-connection hint when loading drags on past 20 s.
 import "./audio_detail_page.css";
+import bedtimeIcon from "@material-symbols/svg-400/outlined/bedtime.svg?raw";
 import forwardIcon from "@material-symbols/svg-400/outlined/forward_10.svg?raw";
 import downIcon from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
 import pauseIcon from "@material-symbols/svg-400/outlined/pause-fill.svg?raw";
@@ -11,15 +12,29 @@ import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 import {
   type CSSProperties,
   type ReactNode,
+  useCallback,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import {
+  BOOK_SPEEDS,
+  bookSpeeds,
+  rewindAfterPause,
+  rewindSeconds,
+  SLEEP_CHOICES,
+  type SleepChoice,
+  type SleepStep,
+  SleepTimer,
+  speedText,
+} from "./listening.ts";
 import { type AudioPlayer, createAudioPlayer, SKIP_SECONDS } from "./platform/audio_player.ts";
+import { ChoiceMenu } from "./platform/choice_menu.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
 import { nextTask } from "./platform/next_task.ts";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
 import { audiobookKey, PositionKeeper, positions } from "./playback_positions.ts";
@@ -60,6 +75,20 @@ export function sliderRange(position: number, duration: number): { max: number; 
   return { max: end > 0 ? end : 1, value };
 }
 
+declare const __VIDORA_TEST_HOOKS__: boolean;
+
+/** A minute of the sleep timer, in seconds of listening; end-to-end test builds may shorten it. */
+function sleepMinuteSeconds(): number {
+  if (!__VIDORA_TEST_HOOKS__) return 60;
+  try {
+    const tuning: unknown = JSON.parse(localStorage.getItem("vidora.listening.tuning") ?? "{}");
+    const value = (tuning as { minuteSeconds?: unknown }).minuteSeconds;
+    return typeof value === "number" && value > 0 ? value : 60;
+  } catch {
+    return 60;
+  }
+}
+
 /** The screen's state record and its work; the component is its view. */
 export class AudioScreenState extends ViewState {
   _audioPlayer: AudioPlayer | null = null;
@@ -74,6 +103,17 @@ export class AudioScreenState extends ViewState {
   resumedAt: number | null = null;
   private resumedTimer: ReturnType<typeof setTimeout> | null = null;
   private keeper: PositionKeeper | null = null;
+  /** The book's speed. */
+  speed: number;
+  readonly sleep: SleepTimer;
+  /** Seconds of the sleep timer left, null while it is off. */
+  sleepLeft: number | null = null;
+  /** The sleep timer's fade, as a factor of the full volume. */
+  private volumeFactor = 1;
+  /** When playback was paused, for the step back when it resumes; null while playing. */
+  private pausedAt: number | null = null;
+  private pausedPosition = 0;
+  private seekedWhilePaused = false;
   private cancelNetworkTimer: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private subscribed = false;
@@ -84,8 +124,11 @@ export class AudioScreenState extends ViewState {
     readonly audiobook: JsonRecord,
     private readonly stillShown: () => boolean,
     private readonly createPlayer: () => AudioPlayer = createAudioPlayer,
+    private readonly now: () => number = Date.now,
   ) {
     super();
+    this.speed = bookSpeeds.speedOf(audiobookKey(audiobook));
+    this.sleep = new SleepTimer(now, sleepMinuteSeconds());
   }
 
   private shown = () => !this.torn && this.stillShown();
@@ -119,12 +162,18 @@ export class AudioScreenState extends ViewState {
     this._audioPlayer = player;
     const cover = coverAddress(this.audiobook);
     player.setNowPlaying({ title: this.title, artist: this.author, artwork: cover || null });
+    player.setSpeed(this.speed);
     this.keeper = new PositionKeeper(
       positions,
       audiobookKey(this.audiobook),
       "audiobook",
       this.audiobook,
-      () => ({ position: this.position, duration: this.duration, playing: this.playing, rate: 1 }),
+      () => ({
+        position: this.position,
+        duration: this.duration,
+        playing: this.playing,
+        rate: this.speed,
+      }),
     );
     // Read while the audio loads, so that the place is known once it has.
     void positions.load();
@@ -168,7 +217,12 @@ export class AudioScreenState extends ViewState {
     player.onPosition((seconds) => {
       if (!this.shown()) return;
       this.position = seconds;
+      if (this.pausedAt !== null && Math.abs(seconds - this.pausedPosition) > 1) {
+        // Moved while paused, from here or the system's controls: no step back then.
+        this.seekedWhilePaused = true;
+      }
       this.keeper?.changed();
+      this.applySleep(this.sleep.report(seconds, this.duration, this.speed, this.playing));
       this.rebuild();
     });
     player.onPlayerState((state) => {
@@ -176,8 +230,11 @@ export class AudioScreenState extends ViewState {
       const loading = state.processingState === "loading" || state.processingState === "buffering";
       // The same flags draw the same view.
       if (state.playing === this.playing && loading === this.loading) return;
+      const was = this.playing;
       this.playing = state.playing;
       this.loading = loading;
+      if (was && !state.playing) this.paused();
+      if (!was && state.playing) this.resumed(player);
       this.keeper?.changed();
       this.rebuild();
     });
@@ -225,8 +282,64 @@ export class AudioScreenState extends ViewState {
     this.rebuild();
   }
 
+  private paused(): void {
+    this.pausedAt = this.now();
+    this.pausedPosition = this.position;
+    this.seekedWhilePaused = false;
+  }
+
+  /** Playback goes on after a pause: a step back, and a sleep timer that just ended again. */
+  private resumed(player: AudioPlayer): void {
+    const pausedAt = this.pausedAt;
+    this.pausedAt = null;
+    if (pausedAt !== null && !this.seekedWhilePaused && rewindAfterPause.on) {
+      const back = rewindSeconds(this.now() - pausedAt);
+      if (back > 0) player.seek(Math.max(0, this.position - back));
+    }
+    if (this.sleep.played()) this.updateSleepLeft();
+  }
+
+  private applySleep(step: SleepStep): void {
+    const player = this._audioPlayer;
+    this.updateSleepLeft();
+    if (!player) return;
+    if (step.pause) {
+      player.pause();
+      this.volumeFactor = 1;
+      player.setVolume(1);
+      return;
+    }
+    if (step.volumeFactor !== this.volumeFactor) {
+      this.volumeFactor = step.volumeFactor;
+      player.setVolume(step.volumeFactor);
+    }
+  }
+
+  private updateSleepLeft(): void {
+    this.sleepLeft = this.sleep.remaining(this.position, this.duration, this.speed);
+  }
+
+  chooseSpeed(rate: number): void {
+    this.speed = rate;
+    bookSpeeds.choose(audiobookKey(this.audiobook), rate);
+    this._audioPlayer?.setSpeed(rate);
+    this.updateSleepLeft();
+    this.drawNow();
+  }
+
+  chooseSleep(choice: SleepChoice): void {
+    this.sleep.set(choice);
+    if (this.volumeFactor !== 1) {
+      this.volumeFactor = 1;
+      this._audioPlayer?.setVolume(1);
+    }
+    this.updateSleepLeft();
+    this.drawNow();
+  }
+
   /** Back to the beginning, and the kept place with it. */
   startOver(): void {
+    this.markSeek();
     this._audioPlayer?.seek(0);
     positions.forget(audiobookKey(this.audiobook));
     if (this.resumedTimer !== null) clearTimeout(this.resumedTimer);
@@ -244,14 +357,20 @@ export class AudioScreenState extends ViewState {
 
   /** From the last reported position, not held within the start and the end. */
   skip(seconds: number): void {
+    this.markSeek();
     this._audioPlayer?.seek(this.position + seconds);
     this.drawNow();
   }
 
   seekTo(value: number): void {
+    this.markSeek();
     this._audioPlayer?.seek(Math.trunc(value));
     // Drawn within the slider's own event, so that its next step starts from this value.
     this.drawNow();
+  }
+
+  private markSeek(): void {
+    if (this.pausedAt !== null) this.seekedWhilePaused = true;
   }
 
   private drawNow(): void {
@@ -338,11 +457,118 @@ function _buildPlayerUI(state: AudioScreenState): ReactNode {
   );
 }
 
+type ListeningMenu = "none" | "speed" | "sleep";
+
+/** Speed and sleep timer, each a button that opens its choices. */
+function ListeningControls(props: { state: AudioScreenState }): ReactNode {
+  const { state } = props;
+  const [menu, setMenu] = useState<ListeningMenu>("none");
+  const [opener, setOpener] = useState<HTMLElement | null>(null);
+  const close = useCallback(() => setMenu("none"), []);
+  const open = (which: ListeningMenu) => (e: React.MouseEvent<HTMLButtonElement>) => {
+    setOpener(e.currentTarget);
+    setMenu(which);
+  };
+  const speed = speedText(state.speed);
+  return (
+    <div className="audio-listening">
+      <button
+        type="button"
+        className="audio-listening-button"
+        aria-label={`Playback speed ${speed}`}
+        onClick={open("speed")}
+      >
+        {speed}
+      </button>
+      <button
+        type="button"
+        className="audio-listening-button"
+        aria-label="Sleep timer"
+        aria-pressed={state.sleep.choice !== "off"}
+        onClick={open("sleep")}
+      >
+        <Icon svg={bedtimeIcon} size={20} />
+        <span aria-hidden="true">Sleep timer</span>
+      </button>
+      {state.sleepLeft !== null && (
+        <span className="audio-sleep-left">{`Sleep in ${_formatDuration(state.sleepLeft)}`}</span>
+      )}
+      {menu === "speed" && (
+        <ChoiceMenu
+          label="Playback speed"
+          opener={opener}
+          onClose={close}
+          choices={BOOK_SPEEDS.map((rate) => ({
+            id: String(rate),
+            label: speedText(rate),
+            checked: rate === state.speed,
+          }))}
+          onChoose={(id) => {
+            state.chooseSpeed(Number(id));
+            close();
+          }}
+        />
+      )}
+      {menu === "sleep" && (
+        <ChoiceMenu
+          label="Sleep timer"
+          opener={opener}
+          onClose={close}
+          choices={SLEEP_CHOICES.map(({ choice, label }) => ({
+            id: String(choice),
+            label,
+            checked: choice === state.sleep.choice,
+          }))}
+          onChoose={(id) => {
+            const found = SLEEP_CHOICES.find(({ choice }) => String(choice) === id);
+            if (found) state.chooseSleep(found.choice);
+            close();
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Space plays and pauses, the arrows skip 10 s, Escape closes; a control keeps its own keys. */
+function onPlayerKey(state: AudioScreenState, e: KeyboardEvent): void {
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+  const target = e.target instanceof Element ? e.target : null;
+  // An open menu answers its own keys.
+  if (target?.closest("dialog")) return;
+  const ownKeys = target?.closest("button, input, a") != null;
+  if (e.key === "Escape") {
+    e.preventDefault();
+    navigator.pop();
+    return;
+  }
+  if (ownKeys) return;
+  if (e.key === " ") {
+    e.preventDefault();
+    state.togglePlay();
+  } else if (e.key === "ArrowLeft" || e.key === "ArrowRight") {
+    e.preventDefault();
+    state.skip(e.key === "ArrowLeft" ? -SKIP_SECONDS : SKIP_SECONDS);
+  }
+}
+
 function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
   const { state } = props;
   useSyncExternalStore(state.subscribe, () => state.version);
+  const root = useRef<HTMLDivElement>(null);
+  const isTop = useIsTop();
+  useEffect(() => {
+    if (!isTop) return;
+    // On the document, so that the keys work with focus nowhere in particular too.
+    const onKey = (e: KeyboardEvent) => {
+      const inside = e.target === document.body || root.current?.contains(e.target as Node);
+      if (inside) onPlayerKey(state, e);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [state, isTop]);
   return (
-    <div className="audio-detail">
+    <div className="audio-detail" ref={root}>
       <header className="audio-bar">
         <button
           type="button"
@@ -355,6 +581,7 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
       </header>
       <div className="audio-safe">
         {_buildPlayerUI(state)}
+        <ListeningControls state={state} />
         {state.resumedAt !== null && (
           <div className="audio-resumed" role="status">
             <span>{`Resumed at ${_formatDuration(state.resumedAt)}`}</span>

@@ -7,7 +7,9 @@ import historyIcon from "@material-symbols/svg-400/outlined/history.svg?raw";
 import logoutIcon from "@material-symbols/svg-400/outlined/logout.svg?raw";
 import bellIcon from "@material-symbols/svg-400/outlined/notifications.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
+import rewindIcon from "@material-symbols/svg-400/outlined/replay.svg?raw";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { rewindAfterPause } from "./listening.ts";
 import { LoginPage } from "./login_page.tsx";
 import { NotificationsPage } from "./notifications_page.tsx";
 import { PlansPage } from "./plans_page.tsx";
@@ -62,6 +64,43 @@ function _buildSettingItem(
         <Icon svg={forwardIcon} size={16} />
       </span>
     </button>
+  );
+}
+
+/** A device setting that is on or off. */
+function SettingSwitch(props: {
+  icon: string;
+  title: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.on}
+      className="setting-row"
+      onClick={() => props.onChange(!props.on)}
+    >
+      <Icon svg={props.icon} />
+      <span className="setting-title">{props.title}</span>
+      <span className={props.on ? "setting-switch setting-switch-on" : "setting-switch"} />
+    </button>
+  );
+}
+
+function RewindSwitch(): ReactNode {
+  const [on, setOn] = useState(() => rewindAfterPause.on);
+  return (
+    <SettingSwitch
+      icon={rewindIcon}
+      title="Rewind after pause"
+      on={on}
+      onChange={(next) => {
+        rewindAfterPause.set(next);
+        setOn(next);
+      }}
+    />
   );
 }
 
@@ -133,6 +172,7 @@ export function ProfilePage(): ReactNode {
           "Announcements",
           () => void navigator.push(() => <NotificationsPage />, "NotificationsPage"),
         )}
+        <RewindSwitch />
         {_buildSettingItem(supportIcon, "Contact Support", () => void _contactSupport())}
         {!state.isGuest &&
           _buildSettingItem(historyIcon, "Clear viewing history", () => setAsking(true))}

@@ -41,6 +41,10 @@ export interface AudioPlayer {
   pause(): void;
   /** Seconds; a target before the start or past the end is held within them by the player. */
   seek(seconds: number): void;
+  /** Playback speed, 1 being normal; the pitch stays the voice's own. */
+  setSpeed(rate: number): void;
+  /** 0 to 1. */
+  setVolume(volume: number): void;
   /** What the system's controls show once playback starts; null takes the controls away. */
   setNowPlaying(item: NowPlaying | null): void;
   /** Stops the sound, ends every notification, gives up the system's controls, frees the element. */
@@ -80,6 +84,8 @@ export interface MediaSessionPort {
 }
 
 export const SKIP_SECONDS = 10;
+/** Away from normal speed, the system's controls are told the position this often (seconds). */
+export const SESSION_REFRESH_SECONDS = 5;
 
 /** The parts of the browser's `navigator.mediaSession` that the web port uses. */
 export interface WebMediaSession {
@@ -274,7 +280,11 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
     }),
   });
 
+  // The system's controls move their bar at a speed of their own between two positions, which
+  // some (Android's notification) cannot be told: away from normal speed they are told often.
+  let sessionToldAt = Number.NEGATIVE_INFINITY;
   const sessionPosition = () => {
+    sessionToldAt = audio.currentTime;
     lease?.setPosition({
       duration: audio.duration,
       position: audio.currentTime,
@@ -331,7 +341,10 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
       event.type === "play" ||
       event.type === "pause" ||
       event.type === "seeked" ||
-      event.type === "ratechange"
+      event.type === "ratechange" ||
+      (event.type === "timeupdate" &&
+        audio.playbackRate !== 1 &&
+        Math.abs(audio.currentTime - sessionToldAt) >= SESSION_REFRESH_SECONDS * audio.playbackRate)
     ) {
       sessionPosition();
     }
@@ -408,6 +421,16 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
       // Reported at once, so that a control pressed again before the element's own events
       // starts from the new position.
       report();
+    },
+    setSpeed(rate: number): void {
+      if (released || !(rate > 0)) return;
+      audio.preservesPitch = true;
+      audio.playbackRate = rate;
+      audio.defaultPlaybackRate = rate;
+    },
+    setVolume(volume: number): void {
+      if (released || !Number.isFinite(volume)) return;
+      audio.volume = Math.min(1, Math.max(0, volume));
     },
     setNowPlaying(item: NowPlaying | null): void {
       if (released) return;

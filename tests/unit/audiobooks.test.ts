@@ -430,6 +430,14 @@ class FakePlayer implements AudioPlayer {
   seek(seconds: number) {
     this.seeks.push(seconds);
   }
+  speeds: number[] = [];
+  volumes: number[] = [];
+  setSpeed(rate: number) {
+    this.speeds.push(rate);
+  }
+  setVolume(volume: number) {
+    this.volumes.push(volume);
+  }
   setNowPlaying(item: NowPlaying | null) {
     this.nowPlaying = item;
   }
@@ -614,5 +622,31 @@ describe("player screen", () => {
     await flush();
     expect(player.released).toBe(true);
     expect(debug).toEqual(["🎧 Attempting to Load: http://host/a.mp3"]);
+  });
+
+  it.each<[string, (s: AudioScreenState) => void, number, number[]]>([
+    ["a pause of 30 s steps back 3 s", () => {}, 30_000, [117]],
+    ["a pause of 5 s does not", () => {}, 5_000, []],
+    ["a seek while paused does not", (s) => s.seekTo(200), 600_000, [200]],
+  ])("resuming after a pause: %s", async (name, whilePaused, pausedMs, seeks) => {
+    let now = 1_000_000;
+    const player = new FakePlayer();
+    const state = new AudioScreenState(
+      // A book of its own per case: the place one case keeps is not another's to resume.
+      { title: name, audio_url: "http://host/a.mp3" },
+      () => true,
+      () => player,
+      () => now,
+    );
+    state.setUp();
+    await player.load(600);
+    player.report({ playing: true, processingState: "ready" });
+    player.position(120);
+    player.report({ playing: false, processingState: "ready" });
+    whilePaused(state);
+    now += pausedMs;
+    player.report({ playing: true, processingState: "ready" });
+    expect(player.seeks).toEqual(seeks);
+    state.tearDown();
   });
 });

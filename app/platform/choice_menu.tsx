@@ -1,0 +1,74 @@
+import checkIcon from "@material-symbols/svg-400/outlined/check.svg?raw";
+import { type ReactNode, useEffect, useRef } from "react";
+import { Icon } from "./icons.tsx";
+import { interceptBack } from "./navigator.tsx";
+
+export interface Choice {
+  id: string;
+  label: string;
+  checked: boolean;
+}
+
+/**
+ * A modal list of choices. The checked one has focus when it opens; Escape, a tap outside and
+ * the back action close it, and focus goes back to the control that opened it.
+ */
+export function ChoiceMenu(props: {
+  label: string;
+  choices: readonly Choice[];
+  onChoose: (id: string) => void;
+  onClose: () => void;
+  /** Where focus goes when the menu closes. */
+  opener: HTMLElement | null;
+}): ReactNode {
+  const ref = useRef<HTMLDialogElement>(null);
+  const { onClose, opener } = props;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    dialog.showModal();
+    dialog.querySelector<HTMLElement>("[aria-pressed=true]")?.focus();
+    const undoBack = interceptBack(() => {
+      onClose();
+      return true;
+    });
+    return () => {
+      undoBack();
+      if (dialog.open) dialog.close();
+      opener?.focus();
+    };
+  }, [onClose, opener]);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
+    <dialog
+      ref={ref}
+      className="choice-menu"
+      aria-label={props.label}
+      onCancel={(e) => {
+        e.preventDefault();
+        onClose();
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <ul className="choice-menu-list">
+        {props.choices.map((choice) => (
+          <li key={choice.id}>
+            <button
+              type="button"
+              className="choice-menu-item"
+              aria-pressed={choice.checked}
+              onClick={() => props.onChoose(choice.id)}
+            >
+              <span className="choice-menu-mark">
+                {choice.checked ? <Icon svg={checkIcon} size={20} /> : null}
+              </span>
+              {choice.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </dialog>
+  );
+}
