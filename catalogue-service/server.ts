@@ -363,6 +363,18 @@ function plainAddress(address: string): string {
 }
 
 /**
+ * The address in one X-Forwarded-For hop. Some proxies write the port they saw ("192.0.2.1:5000")
+ * or bracket an IPv6 address ("[2001:db8::1]", "[2001:db8::1]:443"); an IPv6 address without
+ * brackets cannot carry a port, so it is taken whole.
+ */
+export function hopAddress(hop: string): string {
+  const bracketed = /^\[([^\]]*)\](?::\d{1,5})?$/.exec(hop);
+  if (bracketed) return plainAddress(bracketed[1] ?? "");
+  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(hop);
+  return plainAddress(v4 ? (v4[1] ?? "") : hop);
+}
+
+/**
  * The address of the client: the peer, or, when the peer is a trusted proxy, the nearest address
  * in X-Forwarded-For that is not one (each proxy appends the peer it saw).
  */
@@ -374,7 +386,7 @@ export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<st
   let nearest = peer;
   const hops = header.split(",");
   for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = plainAddress((hops[i] ?? "").trim());
+    const hop = hopAddress((hops[i] ?? "").trim());
     if (isIP(hop) === 0) return nearest;
     if (!trusted.has(hop)) return hop;
     nearest = hop;

@@ -146,22 +146,46 @@ describe("clients behind a proxy", () => {
     ["a proxy that forwards nothing", "::1", undefined, "::1"],
     ["a forwarded entry that is no address", "127.0.0.1", "junk", "127.0.0.1"],
     ["junk behind a chain of proxies", "127.0.0.1", "junk, 10.0.0.2", "10.0.0.2"],
+    ["an IPv4 hop with its port", "127.0.0.1", "203.0.113.5:50000", "203.0.113.5"],
+    ["a bracketed IPv6 hop", "127.0.0.1", "[2001:db8::5]", "2001:db8::5"],
+    ["a bracketed IPv6 hop with its port", "::1", "[2001:db8::5]:443", "2001:db8::5"],
+    ["a proxy of the chain written with its port", "127.0.0.1", "6.6.6.6, 10.0.0.2:80", "6.6.6.6"],
+    ["a bracketed IPv4-mapped hop", "127.0.0.1", "[::ffff:203.0.113.5]", "203.0.113.5"],
+    ["brackets around no address", "127.0.0.1", "[junk]:80", "127.0.0.1"],
+    ["a port on no address", "127.0.0.1", "junk:80", "127.0.0.1"],
   ])("%s", (_name, peer, forwarded, client) => {
     expect(clientAddress(request(peer, forwarded), trusted)).toBe(client);
   });
 
-  it.each<[string, string[] | undefined, number[]]>([
-    ["without trusted proxies every forwarded client is the peer", undefined, [200, 429, 429]],
+  it.each<[string, string[] | undefined, string[], number[]]>([
+    [
+      "without trusted proxies every forwarded client is the peer",
+      undefined,
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3"],
+      [200, 429, 429],
+    ],
     [
       "with the proxy trusted each forwarded client has its own budget",
       ["127.0.0.1"],
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3"],
       [200, 200, 200],
     ],
-    ["with another proxy trusted the header is ignored", ["10.0.0.2"], [200, 429, 429]],
-  ])("%s", async (_name, trustProxy, expected) => {
+    [
+      "with the proxy trusted, clients written with ports and brackets have their own budgets",
+      ["127.0.0.1"],
+      ["198.51.100.1:50000", "[2001:db8:1::1]", "[2001:db8:2::1]:443"],
+      [200, 200, 200],
+    ],
+    [
+      "with another proxy trusted the header is ignored",
+      ["10.0.0.2"],
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3"],
+      [200, 429, 429],
+    ],
+  ])("%s", async (_name, trustProxy, clients, expected) => {
     const svc = await service({ trustProxy, authLimits: { perClient: 2 } });
     const got: number[] = [];
-    for (const from of ["198.51.100.1", "198.51.100.2", "198.51.100.3"]) {
+    for (const from of clients) {
       await login(svc, "demo", PASSWORD, from);
       got.push((await login(svc, "other", PASSWORD, from)).status);
     }
