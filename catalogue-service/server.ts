@@ -20,11 +20,11 @@ import {
   realFileInside,
   resolveInside,
 } from "./files.ts";
-import { AttemptLimiter, BusyError, RecentKeys, Ring } from "./limits.ts";
+import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
 import {
   foldIdentifier,
   type HashingOptions,
-  hasInvisible,
+  identifierProblem,
   type ListName,
   Store,
   validateFixture,
@@ -112,7 +112,10 @@ export interface AuthLimits {
    */
   perAccount: number;
   accountWindowMs: number;
-  /** How long a client that signed in to an account is remembered as its owner's. */
+  /**
+   * How long a client that signed in to an account is remembered as its owner's. The service's
+   * database keeps them, so that a restart does not forget them.
+   */
   knownClientMs: number;
 }
 
@@ -532,7 +535,6 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const clientAttempts = new AttemptLimiter(limits.perClient, limits.clientWindowMs);
   const pairFailures = new AttemptLimiter(limits.perIdentifier, limits.identifierWindowMs, 50_000);
   const accountFailures = new AttemptLimiter(limits.perAccount, limits.accountWindowMs, 50_000);
-  const knownClients = new RecentKeys(limits.knownClientMs, 50_000);
   const trusted = new Set((opts.trustProxy ?? []).map(plainAddress));
   const discovery = discoveryHandler(opts.discovery ?? null, {
     perMinute: opts.discoveryPerMinute,
@@ -554,7 +556,6 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     clientAttempts.clear();
     pairFailures.clear();
     accountFailures.clear();
-    knownClients.clear();
     log.clear();
   };
 
@@ -608,7 +609,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         const pairWait = pairFailures.retryAfter(pairKey);
         if (pairWait > 0) return tooManyAttempts(pairWait, true);
         const accountWait = accountFailures.retryAfter(accountKey);
-        if (accountWait > 0 && !knownClients.has(pairKey)) {
+        const known =
+          account !== null && store.isKnownClient(account.id, ctx.clientKey, limits.knownClientMs);
+        if (accountWait > 0 && !known) {
           return tooManyAttempts(accountWait, true);
         }
         const clientWait = clientAttempts.retryAfter(ctx.clientKey);
@@ -634,7 +637,11 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         if (!ok || !account) return error(401, "Invalid email/username or password.");
         pairFailures.forget(pairKey);
         takeBack();
-        knownClients.add(pairKey);
+        try {
+          store.rememberClient(account.id, ctx.clientKey, limits.knownClientMs);
+        } catch {
+          // A database that cannot be written to (a full disk) only forgets this client.
+        }
         return json(200, {
           status: "success",
           message: "Login successful",
@@ -649,13 +656,8 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         if (!username || !email || !password) {
           return error(400, "Username, email and password are required.");
         }
-        if (hasInvisible(username) || hasInvisible(email)) {
-          return error(
-            400,
-            "User names and email addresses cannot contain invisible or control characters.",
-          );
-        }
-        if (!email.includes("@")) return error(400, "Please enter a valid email address.");
+        const problem = identifierProblem(username, email);
+        if (problem !== null) return error(400, problem);
         const clientWait = clientAttempts.retryAfter(ctx.clientKey);
         if (clientWait > 0) return tooManyAttempts(clientWait, false);
         clientAttempts.record(ctx.clientKey);
