@@ -6,6 +6,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { APP_CSP } from "./app_policy.ts";
+import { shareConnections } from "./connections.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
 import {
   type BodySource,
@@ -95,8 +96,14 @@ export interface StartOptions {
   trustProxy?: string[];
   /** The longest a client may take to send a whole request; default REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
-  /** Connections open at once; more are closed as they arrive. Default MAX_CONNECTIONS. */
+  /** Connections served at once; more wait briefly for a slot. Default MAX_CONNECTIONS. */
   maxConnections?: number;
+  /** Connections one client address may hold. Default MAX_CONNECTIONS_PER_CLIENT. */
+  maxConnectionsPerClient?: number;
+  /** The longest a connection waits for a slot. Default CONNECTION_WAIT_MS. */
+  connectionWaitMs?: number;
+  /** How long an answer may have bytes waiting for a client that reads none. Default WRITE_STALL_MS. */
+  writeStallMs?: number;
 }
 
 export interface AuthLimits {
@@ -132,6 +139,16 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 /** A whole request (head and body) must arrive within this time. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_CONNECTIONS = 512;
+/**
+ * Connections of one client address (an IPv6 client's /64). A browser opens six per host, so
+ * this leaves room for a household behind one address, and none for one client to hold them all.
+ */
+export const MAX_CONNECTIONS_PER_CLIENT = 32;
+/** Connections past MAX_CONNECTIONS wait this long for a slot, at most CONNECTIONS_WAITING of them. */
+export const CONNECTION_WAIT_MS = 10_000;
+export const CONNECTIONS_WAITING = 256;
+/** An answer whose bytes the client has not taken for this long is ended. */
+export const WRITE_STALL_MS = 20_000;
 /** JSON bodies nested deeper than this are refused. */
 export const JSON_DEPTH_MAX = 64;
 
@@ -820,6 +837,16 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (connections.turnedAway(req.socket)) {
+      return send(
+        req,
+        res,
+        error(503, "The service is busy. Please try again in a moment.", {
+          "Retry-After": "1",
+          Connection: "close",
+        }),
+      );
+    }
     const rawUrl = req.url ?? "/";
     const q = rawUrl.indexOf("?");
     const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
@@ -915,7 +942,21 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       });
     },
   );
-  server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  const connections = shareConnections(
+    server,
+    {
+      total: opts.maxConnections ?? MAX_CONNECTIONS,
+      perClient: opts.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT,
+      waiting: CONNECTIONS_WAITING,
+      waitMs: opts.connectionWaitMs ?? CONNECTION_WAIT_MS,
+      writeStallMs: opts.writeStallMs ?? WRITE_STALL_MS,
+    },
+    (socket) => {
+      const peer = plainAddress(socket.remoteAddress ?? "");
+      // A proxy speaks for many clients; the total bounds it.
+      return trusted.has(peer) ? null : limitKey(peer);
+    },
+  );
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -935,6 +976,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       shutdown.abort();
+      connections.stop();
       server.close(() => {
         store.close();
         resolve();
