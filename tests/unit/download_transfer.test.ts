@@ -435,6 +435,40 @@ describe("a resumed file never mixes two versions", () => {
   });
 });
 
+describe("an error status", () => {
+  it.each([
+    { status: 503, tried: true },
+    { status: 429, tried: true },
+    { status: 404, tried: false },
+    { status: 500, tried: false },
+  ])("$status: tried again: $tried", async ({ status, tried }) => {
+    const busy = () =>
+      new Response('{"status":"error"}', { status, headers: { "retry-after": "1" } });
+    const server = serve(() => ({ bytes: V1 }), { 0: busy });
+    const file = new MemoryFile();
+    const outcome = transfer(file, options());
+    if (tried) {
+      expect(await outcome).toBe(1000);
+      expect(file.bytes).toEqual(V1);
+      expect(server.starts().slice(0, 2)).toEqual([0, 0]);
+    } else {
+      await expect(outcome).rejects.toThrow(new TransferFailure(`HTTP ${status}`));
+      expect(server.asked).toHaveLength(1);
+    }
+  });
+
+  it("a server that stays busy fails the transfer once the reconnections are used up", async () => {
+    let asked = 0;
+    vi.stubGlobal("fetch", async () => {
+      asked++;
+      return new Response(null, { status: 503 });
+    });
+    await expect(transfer(new MemoryFile(), options({ reconnects: 2 }))).rejects.toThrow(/busy/);
+    // The first request and two more.
+    expect(asked).toBe(3);
+  });
+});
+
 describe("an empty answer is no movie", () => {
   it.each<{ name: string; status: number; headers: Record<string, string> }>([
     { name: "200 with Content-Length 0", status: 200, headers: { "content-length": "0" } },

@@ -230,6 +230,11 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         }
         restart(`The server refused the range from ${offset}`);
       }
+      if (response.status === 503 || response.status === 429) {
+        // A busy server (one that has every connection taken) asks to be tried again shortly.
+        await response.body?.cancel();
+        throw new Error(`HTTP ${response.status}: the server is busy`);
+      }
       if (!response.ok) {
         await response.body?.cancel();
         throw new TransferFailure(`HTTP ${response.status}`);
