@@ -612,3 +612,49 @@ describe("a resume answered whole, without a length, against a host of the test'
     }
   });
 });
+
+describe("answers of a host of the test's own", () => {
+  it("an error answer in JSON fails the transfer before a byte is written", async () => {
+    const body = new TextEncoder().encode('{"error":"token expired"}');
+    const host = await rawHost(
+      V1,
+      {},
+      {
+        0: { status: "200 OK", headers: { "Content-Type": "application/json" }, body },
+      },
+    );
+    try {
+      const file = new MemoryFile();
+      const outcome = transfer(file, options({ url: host.url }));
+      await expect(outcome).rejects.toThrow(
+        new TransferFailure("The answer is a page (application/json), not a video"),
+      );
+      expect(file.getSize()).toBe(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("a resume answered with exactly the rest and no Content-Range is placed", async () => {
+    const host = await rawHost(
+      V1,
+      {},
+      {
+        0: {
+          status: "206 Partial Content",
+          headers: { "Content-Length": "600" },
+          body: V1.slice(400),
+        },
+      },
+    );
+    try {
+      const file = partial(400);
+      const size = await transfer(file, options({ url: host.url, fresh: false, knownTotal: 1000 }));
+      expect(size).toBe(1000);
+      expect(file.bytes).toEqual(V1);
+      expect(host.ranges).toEqual(["400-699"]);
+    } finally {
+      await host.close();
+    }
+  });
+});

@@ -244,7 +244,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       const type = (response.headers.get("content-type")?.split(";")[0] ?? "").trim().toLowerCase();
       if (isDocumentType(type)) {
         await response.body?.cancel();
-        throw new TransferFailure(`The answer is a ${type} page, not a video`);
+        throw new TransferFailure(`The answer is a page (${type}), not a video`);
       }
       let segmentEnd: number;
       let endsFile: boolean;
