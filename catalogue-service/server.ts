@@ -626,9 +626,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         const pairWait = pairFailures.retryAfter(pairKey);
         if (pairWait > 0) return tooManyAttempts(pairWait, true);
         const accountWait = accountFailures.retryAfter(accountKey);
-        const known =
+        const known = () =>
           account !== null && store.isKnownClient(account.id, ctx.clientKey, limits.knownClientMs);
-        if (accountWait > 0 && !known) {
+        if (accountWait > 0 && !known()) {
           return tooManyAttempts(accountWait, true);
         }
         const clientWait = clientAttempts.retryAfter(ctx.clientKey);
