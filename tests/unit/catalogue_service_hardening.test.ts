@@ -230,7 +230,9 @@ describe("connections", () => {
 
   it("one address holds no more than its share; another client is served meanwhile", async () => {
     const svc = await limited({ maxConnections: 8, maxConnectionsPerClient: 3 });
-    const idle = await Promise.all(Array.from({ length: 12 }, () => connectFrom(svc, "127.0.0.2")));
+    // One after the other, so that the service takes them in this order.
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 12; i++) idle.push(await connectFrom(svc, "127.0.0.2"));
     // The connections past its share are closed as they arrive; its first three stay open.
     await Promise.all(idle.slice(3).map(closed));
     expect(idle.filter((s) => !s.destroyed)).toHaveLength(3);
