@@ -56,10 +56,13 @@ function offlineApp(): Plugin[] {
       globPatterns: [
         "**/*.{html,js,mjs,css,wasm,svg,png,jpg,jpeg,webp,gif,ico,woff2,mp4,webm,mp3}",
       ],
-      // Only the app's start page falls back to the cached shell; any other navigation (a
-      // catalogue address opened directly) goes to the network.
-      navigateFallback: "index.html",
-      navigateFallbackAllowlist: [/\/(?:index\.html)?$/],
+      // The app has one page, and its screens never change the address: offline, only the start
+      // page opens from the cache, as its folder or as index.html, whatever its query says.
+      // There is no fallback for other navigations: the worker's scope is the folder the build
+      // is hosted in, which may be a whole site (the reference service's /media/ among it), and
+      // every other address there belongs to the network.
+      navigateFallback: null,
+      ignoreURLParametersMatching: [/.*/],
       clientsClaim: true,
       skipWaiting: false,
       cleanupOutdatedCaches: true,

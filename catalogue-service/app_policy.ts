@@ -11,6 +11,8 @@ export const APP_POLICY: readonly (readonly [string, ...string[]])[] = [
   ["media-src", "'self'", "http:", "https:", "blob:"],
   ["connect-src", "'self'", "http:", "https:", "blob:"],
   ["worker-src", "'self'"],
+  // The app frames nothing, not even its own pages.
+  ["frame-src", "'none'"],
   ["object-src", "'none'"],
   ["base-uri", "'none'"],
   ["form-action", "'none'"],

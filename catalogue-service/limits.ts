@@ -85,38 +85,6 @@ export class AttemptLimiter {
   }
 }
 
-/** Keys remembered for `ttlMs` after they were last added; at most `maxKeys`, oldest first out. */
-export class RecentKeys {
-  private readonly added = new Map<string, number>();
-
-  constructor(
-    private readonly ttlMs: number,
-    private readonly maxKeys = 10_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  add(key: string): void {
-    this.added.delete(key);
-    this.added.set(key, this.now());
-    for (const oldest of this.added.keys()) {
-      if (this.added.size <= this.maxKeys) break;
-      this.added.delete(oldest);
-    }
-  }
-
-  has(key: string): boolean {
-    const at = this.added.get(key);
-    if (at === undefined) return false;
-    if (this.now() - at < this.ttlMs) return true;
-    this.added.delete(key);
-    return false;
-  }
-
-  clear(): void {
-    this.added.clear();
-  }
-}
-
 export class BusyError extends Error {
   constructor() {
     super("Too many tasks waiting");

@@ -6,6 +6,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { APP_CSP } from "./app_policy.ts";
+import { shareConnections } from "./connections.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
 import {
   type BodySource,
@@ -20,11 +21,11 @@ import {
   realFileInside,
   resolveInside,
 } from "./files.ts";
-import { AttemptLimiter, BusyError, RecentKeys, Ring } from "./limits.ts";
+import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
 import {
   foldIdentifier,
   type HashingOptions,
-  hasInvisible,
+  identifierProblem,
   type ListName,
   Store,
   validateFixture,
@@ -95,8 +96,14 @@ export interface StartOptions {
   trustProxy?: string[];
   /** The longest a client may take to send a whole request; default REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
-  /** Connections open at once; more are closed as they arrive. Default MAX_CONNECTIONS. */
+  /** Connections served at once; more wait briefly for a slot. Default MAX_CONNECTIONS. */
   maxConnections?: number;
+  /** Connections one client address may hold. Default MAX_CONNECTIONS_PER_CLIENT. */
+  maxConnectionsPerClient?: number;
+  /** The longest a connection waits for a slot. Default CONNECTION_WAIT_MS. */
+  connectionWaitMs?: number;
+  /** How long an answer may have bytes waiting for a client that reads none. Default WRITE_STALL_MS. */
+  writeStallMs?: number;
 }
 
 export interface AuthLimits {
@@ -112,7 +119,10 @@ export interface AuthLimits {
    */
   perAccount: number;
   accountWindowMs: number;
-  /** How long a client that signed in to an account is remembered as its owner's. */
+  /**
+   * How long a client that signed in to an account is remembered as its owner's. The service's
+   * database keeps them, so that a restart does not forget them.
+   */
   knownClientMs: number;
 }
 
@@ -129,6 +139,16 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 /** A whole request (head and body) must arrive within this time. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_CONNECTIONS = 512;
+/**
+ * Connections of one client address (an IPv6 client's /64). A browser opens six per host, so
+ * this leaves room for a household behind one address, and none for one client to hold them all.
+ */
+export const MAX_CONNECTIONS_PER_CLIENT = 32;
+/** Connections past MAX_CONNECTIONS wait this long for a slot, at most CONNECTIONS_WAITING of them. */
+export const CONNECTION_WAIT_MS = 10_000;
+export const CONNECTIONS_WAITING = 256;
+/** An answer whose bytes the client has not taken for this long is ended. */
+export const WRITE_STALL_MS = 20_000;
 /** JSON bodies nested deeper than this are refused. */
 export const JSON_DEPTH_MAX = 64;
 
@@ -363,6 +383,18 @@ function plainAddress(address: string): string {
 }
 
 /**
+ * The address in one X-Forwarded-For hop. Some proxies write the port they saw ("192.0.2.1:5000")
+ * or bracket an IPv6 address ("[2001:db8::1]", "[2001:db8::1]:443"); an IPv6 address without
+ * brackets cannot carry a port, so it is taken whole.
+ */
+export function hopAddress(hop: string): string {
+  const bracketed = /^\[([^\]]*)\](?::\d{1,5})?$/.exec(hop);
+  if (bracketed) return plainAddress(bracketed[1] ?? "");
+  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(hop);
+  return plainAddress(v4 ? (v4[1] ?? "") : hop);
+}
+
+/**
  * The address of the client: the peer, or, when the peer is a trusted proxy, the nearest address
  * in X-Forwarded-For that is not one (each proxy appends the peer it saw).
  */
@@ -374,7 +406,7 @@ export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<st
   let nearest = peer;
   const hops = header.split(",");
   for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = plainAddress((hops[i] ?? "").trim());
+    const hop = hopAddress((hops[i] ?? "").trim());
     if (isIP(hop) === 0) return nearest;
     if (!trusted.has(hop)) return hop;
     nearest = hop;
@@ -520,7 +552,6 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const clientAttempts = new AttemptLimiter(limits.perClient, limits.clientWindowMs);
   const pairFailures = new AttemptLimiter(limits.perIdentifier, limits.identifierWindowMs, 50_000);
   const accountFailures = new AttemptLimiter(limits.perAccount, limits.accountWindowMs, 50_000);
-  const knownClients = new RecentKeys(limits.knownClientMs, 50_000);
   const trusted = new Set((opts.trustProxy ?? []).map(plainAddress));
   const discovery = discoveryHandler(opts.discovery ?? null, {
     perMinute: opts.discoveryPerMinute,
@@ -542,7 +573,6 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     clientAttempts.clear();
     pairFailures.clear();
     accountFailures.clear();
-    knownClients.clear();
     log.clear();
   };
 
@@ -596,7 +626,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         const pairWait = pairFailures.retryAfter(pairKey);
         if (pairWait > 0) return tooManyAttempts(pairWait, true);
         const accountWait = accountFailures.retryAfter(accountKey);
-        if (accountWait > 0 && !knownClients.has(pairKey)) {
+        const known = () =>
+          account !== null && store.isKnownClient(account.id, ctx.clientKey, limits.knownClientMs);
+        if (accountWait > 0 && !known()) {
           return tooManyAttempts(accountWait, true);
         }
         const clientWait = clientAttempts.retryAfter(ctx.clientKey);
@@ -622,7 +654,11 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         if (!ok || !account) return error(401, "Invalid email/username or password.");
         pairFailures.forget(pairKey);
         takeBack();
-        knownClients.add(pairKey);
+        try {
+          store.rememberClient(account.id, ctx.clientKey, limits.knownClientMs);
+        } catch {
+          // A database that cannot be written to (a full disk) only forgets this client.
+        }
         return json(200, {
           status: "success",
           message: "Login successful",
@@ -637,13 +673,8 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         if (!username || !email || !password) {
           return error(400, "Username, email and password are required.");
         }
-        if (hasInvisible(username) || hasInvisible(email)) {
-          return error(
-            400,
-            "User names and email addresses cannot contain invisible or control characters.",
-          );
-        }
-        if (!email.includes("@")) return error(400, "Please enter a valid email address.");
+        const problem = identifierProblem(username, email);
+        if (problem !== null) return error(400, problem);
         const clientWait = clientAttempts.retryAfter(ctx.clientKey);
         if (clientWait > 0) return tooManyAttempts(clientWait, false);
         clientAttempts.record(ctx.clientKey);
@@ -806,6 +837,16 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (connections.turnedAway(req.socket)) {
+      return send(
+        req,
+        res,
+        error(503, "The service is busy. Please try again in a moment.", {
+          "Retry-After": "1",
+          Connection: "close",
+        }),
+      );
+    }
     const rawUrl = req.url ?? "/";
     const q = rawUrl.indexOf("?");
     const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
@@ -901,7 +942,21 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       });
     },
   );
-  server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  const connections = shareConnections(
+    server,
+    {
+      total: opts.maxConnections ?? MAX_CONNECTIONS,
+      perClient: opts.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT,
+      waiting: CONNECTIONS_WAITING,
+      waitMs: opts.connectionWaitMs ?? CONNECTION_WAIT_MS,
+      writeStallMs: opts.writeStallMs ?? WRITE_STALL_MS,
+    },
+    (socket) => {
+      const peer = plainAddress(socket.remoteAddress ?? "");
+      // A proxy speaks for many clients; the total bounds it.
+      return trusted.has(peer) ? null : limitKey(peer);
+    },
+  );
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -921,6 +976,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       shutdown.abort();
+      connections.stop();
       server.close(() => {
         store.close();
         resolve();

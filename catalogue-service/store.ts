@@ -93,21 +93,62 @@ function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: B
 }
 
 /**
- * How identifiers compare: letter case ignored, in any script, and characters that are drawn
- * alike (composed or not, compatibility forms such as full-width letters) taken as one.
+ * Full case folding of one character ("ß" and "ẞ" to "ss", "ς" to "σ"): the lower case of its
+ * upper case, taken again until it stays, one character at a time so that no letter's case
+ * depends on its neighbours. The dotless ı has no folding of its own and stays as it is.
+ */
+function foldCase(char: string): string {
+  let folded = char;
+  for (;;) {
+    let next = "";
+    for (const c of folded) next += c === "\u0131" ? c : c.toUpperCase().toLowerCase();
+    if (next === folded) return folded;
+    folded = next;
+  }
+}
+
+/**
+ * How identifiers compare: letter case ignored by full case folding, in any script, and
+ * characters that are drawn alike (composed or not, compatibility forms such as full-width
+ * letters) taken as one.
  */
 export function foldIdentifier(text: string): string {
-  return text.normalize("NFKC").toLowerCase().normalize("NFKC");
+  const compatible = text.normalize("NFKC");
+  // Printable ASCII folds by its lower case alone; most identifiers are.
+  if (/^[ -~]*$/.test(compatible)) return compatible.toLowerCase();
+  let folded = "";
+  for (const char of compatible) folded += foldCase(char);
+  return folded.normalize("NFKC");
 }
 
 // Controls, format characters (zero-width ones among them), unassigned and private code points,
-// white space other than the plain space, and characters that draw nothing: variation selectors,
-// the combining grapheme joiner, Hangul fillers and the blank Braille pattern.
-const INVISIBLE = /\p{C}|\u034F|\p{Variation_Selector}|[\u115F\u1160\u2800\u3164\uFFA0]|[^\S ]/u;
+// white space other than the plain space, every default-ignorable code point (variation
+// selectors, the combining grapheme joiner, Hangul fillers, Khmer inherent vowels, ...), and two
+// that draw nothing without being marked so: the blank Braille pattern and the Khitan filler.
+const INVISIBLE = /\p{C}|\p{Default_Ignorable_Code_Point}|[\u2800\u{16FE4}]|[^\S ]/u;
 
 /** Whether a new user name or e-mail holds a character that does not show. */
 export function hasInvisible(text: string): boolean {
   return INVISIBLE.test(text);
+}
+
+/** The longest user name and e-mail address a new account may have, in characters. */
+export const USERNAME_MAX = 64;
+export const EMAIL_MAX = 254;
+
+/** Why a new account's user name or e-mail is refused, or null when both may be used. */
+export function identifierProblem(username: string, email: string): string | null {
+  if (hasInvisible(username) || hasInvisible(email)) {
+    return "User names and email addresses cannot contain invisible or control characters.";
+  }
+  if ([...username].length > USERNAME_MAX) {
+    return `User names can be at most ${USERNAME_MAX} characters long.`;
+  }
+  if ([...email].length > EMAIL_MAX) {
+    return `Email addresses can be at most ${EMAIL_MAX} characters long.`;
+  }
+  if (!email.includes("@")) return "Please enter a valid email address.";
+  return null;
 }
 
 /** An account as the sign-in finds it. */
@@ -161,7 +202,20 @@ export function validateFixture(value: unknown): FixtureData {
 }
 
 // The schema version this code writes; older databases are brought up to it when opened.
-const SCHEMA_VERSION = 1;
+// 1: folded identifiers. 2: full case folding, exact names for accounts that fold alike, and
+// the clients known to sign in to each account.
+const SCHEMA_VERSION = 2;
+
+/** How many clients are remembered per account, and in all, as having signed in to it. */
+export const KNOWN_CLIENTS_PER_ACCOUNT = 16;
+export const KNOWN_CLIENTS_MAX = 200_000;
+
+export interface StoreOptions {
+  /** Told of each account that migration cannot give one of its identifiers; default console.warn. */
+  log?: (line: string) => void;
+  knownClientsPerAccount?: number;
+  knownClientsMax?: number;
+}
 
 export class Store {
   private readonly db: Database.Database;
@@ -176,9 +230,17 @@ export class Store {
   private staleHashes = 0;
   private staleCost: ScryptParams = LEGACY_SCRYPT;
 
-  constructor(dbPath: string, hashing: HashingOptions = {}) {
+  private readonly log: (line: string) => void;
+  private readonly knownPerAccount: number;
+  private readonly knownMax: number;
+  private knownCount = 0;
+
+  constructor(dbPath: string, hashing: HashingOptions = {}, options: StoreOptions = {}) {
     this.cost = hashing.cost ?? SCRYPT;
     this.onHash = hashing.onHash ?? (() => {});
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.knownPerAccount = options.knownClientsPerAccount ?? KNOWN_CLIENTS_PER_ACCOUNT;
+    this.knownMax = options.knownClientsMax ?? KNOWN_CLIENTS_MAX;
     this.db = new Database(dbPath);
     this.db.function("fold", { deterministic: true }, (value: unknown) =>
       typeof value === "string" ? foldIdentifier(value) : value,
@@ -205,25 +267,98 @@ export class Store {
       user_id INTEGER NOT NULL REFERENCES users(id)
     ) WITHOUT ROWID`);
     this.db.exec("CREATE INDEX IF NOT EXISTS identifiers_user ON identifiers (user_id)");
+    // A user name or e-mail, exactly as stored, of an account whose folded form another, older
+    // account owns: that account still signs in by it.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS exact_identifiers (
+      name TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id)
+    ) WITHOUT ROWID`);
+    // Accounts whose every name other accounts own, so that migration tells of them only once.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS nameless_accounts (
+      user_id INTEGER PRIMARY KEY REFERENCES users(id)
+    )`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS known_clients (
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      client TEXT NOT NULL,
+      seen INTEGER NOT NULL,
+      PRIMARY KEY (user_id, client)
+    ) WITHOUT ROWID`);
+    this.db.exec("CREATE INDEX IF NOT EXISTS known_clients_seen ON known_clients (seen)");
     this.migrate();
     this.countStale();
+    this.knownCount = (
+      this.db.prepare("SELECT COUNT(*) AS n FROM known_clients").get() as { n: number }
+    ).n;
   }
 
   /**
-   * Gives identifiers to accounts that have none: all of them in a database of the earlier
-   * schema, and any that an earlier version added to this one since. Should two accounts share
-   * an identifier, the older account keeps it.
+   * Gives identifiers to accounts that have none: all of them in a database of an earlier
+   * schema (whose folding differed), and any that an earlier version added to this one since.
+   * Should two accounts fold alike, the older account keeps the folded form, and the other signs
+   * in by its name or e-mail exactly as stored; each such account is logged.
    */
   private migrate(): void {
+    const version = this.db.pragma("user_version", { simple: true }) as number;
     this.db.transaction(() => {
-      this.db
-        .prepare(`INSERT OR IGNORE INTO identifiers (fold, user_id)
-          SELECT fold(name), id FROM (
-            SELECT username AS name, id FROM users UNION ALL SELECT email, id FROM users
-          ) WHERE id NOT IN (SELECT user_id FROM identifiers) ORDER BY id`)
-        .run();
+      if (version < 2) {
+        for (const table of ["nameless_accounts", "exact_identifiers", "identifiers"]) {
+          this.db.prepare(`DELETE FROM ${table}`).run();
+        }
+      }
+      const accounts = this.db
+        .prepare(`SELECT id, username, email FROM users
+          WHERE id NOT IN (SELECT user_id FROM identifiers)
+            AND id NOT IN (SELECT user_id FROM exact_identifiers)
+            AND id NOT IN (SELECT user_id FROM nameless_accounts) ORDER BY id`)
+        .all() as { id: number; username: string; email: string }[];
+      const give = this.identifierGiver();
+      for (const account of accounts) give(account);
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
+  }
+
+  /** Gives an account its identifiers, in the order of the accounts' age. */
+  private identifierGiver(): (account: { id: number; username: string; email: string }) => void {
+    const insert = this.db.prepare(
+      "INSERT OR IGNORE INTO identifiers (fold, user_id) VALUES (?, ?)",
+    );
+    const owner = this.db.prepare("SELECT user_id FROM identifiers WHERE fold = ?");
+    // Another account with this exact name or e-mail would be reached by it instead.
+    const exactElsewhere = this.db.prepare(`SELECT 1 FROM users WHERE id <> ?
+      AND (username = ? COLLATE BINARY OR email = ? COLLATE BINARY) LIMIT 1`);
+    const insertExact = this.db.prepare(
+      "INSERT OR IGNORE INTO exact_identifiers (name, user_id) VALUES (?, ?)",
+    );
+    return (account) => {
+      let reachable = false;
+      const named = `Account ${account.id} (user name ${JSON.stringify(account.username)})`;
+      for (const [what, name] of [
+        ["user name", account.username],
+        ["e-mail", account.email],
+      ] as const) {
+        const fold = foldIdentifier(name);
+        if (insert.run(fold, account.id).changes === 1) {
+          reachable = true;
+          continue;
+        }
+        const { user_id: other } = owner.get(fold) as { user_id: number };
+        if (other === account.id) continue;
+        if (
+          exactElsewhere.get(account.id, name, name) === undefined &&
+          insertExact.run(name, account.id).changes === 1
+        ) {
+          reachable = true;
+          this.log(
+            `${named}: its ${what} folds like account ${other}'s; it signs in by its ${what} exactly as stored, ${JSON.stringify(name)}`,
+          );
+        } else {
+          this.log(`${named}: its ${what} is account ${other}'s too; it cannot sign in by it`);
+        }
+      }
+      if (reachable) return;
+      this.db.prepare("INSERT INTO nameless_accounts (user_id) VALUES (?)").run(account.id);
+      this.log(`${named} cannot sign in by any of its names`);
+    };
   }
 
   private countStale(): void {
@@ -289,10 +424,14 @@ export class Store {
           insert.run(i, JSON.stringify(element) ?? "null");
         });
       }
+      this.db.prepare("DELETE FROM known_clients").run();
+      this.db.prepare("DELETE FROM nameless_accounts").run();
+      this.db.prepare("DELETE FROM exact_identifiers").run();
       this.db.prepare("DELETE FROM identifiers").run();
       this.db.prepare("DELETE FROM users").run();
       for (const u of users) this.insertAccount(u.username, u.email, u.hash);
     })();
+    this.knownCount = 0;
     this.countStale();
   }
 
@@ -316,14 +455,19 @@ export class Store {
    * identifier to one account; should older data hold two, the older account owns it.
    */
   account(identifier: string): Account | null {
-    const row = this.db
+    type Row = { id: number; username: string; email: string; password_hash: string };
+    const row = (this.db
       .prepare(
-        `SELECT u.id, u.username, u.email, u.password_hash FROM identifiers i
-          JOIN users u ON u.id = i.user_id WHERE i.fold = ?`,
+        `SELECT u.id, u.username, u.email, u.password_hash FROM exact_identifiers e
+          JOIN users u ON u.id = e.user_id WHERE e.name = ?`,
       )
-      .get(foldIdentifier(identifier)) as
-      | { id: number; username: string; email: string; password_hash: string }
-      | undefined;
+      .get(identifier) ??
+      this.db
+        .prepare(
+          `SELECT u.id, u.username, u.email, u.password_hash FROM identifiers i
+            JOIN users u ON u.id = i.user_id WHERE i.fold = ?`,
+        )
+        .get(foldIdentifier(identifier))) as Row | undefined;
     return row
       ? { id: row.id, username: row.username, email: row.email, passwordHash: row.password_hash }
       : null;
@@ -395,6 +539,51 @@ export class Store {
       }
       throw err;
     }
+  }
+
+  /**
+   * Remembers that `client` signed in to account `userId` now. Each account keeps its newest
+   * clients, and all accounts together the newest KNOWN_CLIENTS_MAX; those older than `ttlMs`
+   * are dropped.
+   */
+  rememberClient(userId: number, client: string, ttlMs: number, now = Date.now()): void {
+    this.db.transaction(() => {
+      const updated = this.db
+        .prepare("UPDATE known_clients SET seen = ? WHERE user_id = ? AND client = ?")
+        .run(now, userId, client).changes;
+      if (updated === 0) {
+        this.db
+          .prepare("INSERT INTO known_clients (user_id, client, seen) VALUES (?, ?, ?)")
+          .run(userId, client, now);
+        this.knownCount++;
+      }
+      this.knownCount -= this.db
+        .prepare("DELETE FROM known_clients WHERE seen <= ?")
+        .run(now - ttlMs).changes;
+      this.knownCount -= this.db
+        .prepare(`DELETE FROM known_clients WHERE user_id = ? AND client NOT IN (
+          SELECT client FROM known_clients WHERE user_id = ? ORDER BY seen DESC LIMIT ?)`)
+        .run(userId, userId, this.knownPerAccount).changes;
+      if (this.knownCount > this.knownMax) {
+        this.knownCount -= this.db
+          .prepare(`DELETE FROM known_clients WHERE (user_id, client) IN (
+            SELECT user_id, client FROM known_clients ORDER BY seen LIMIT ?)`)
+          .run(this.knownCount - this.knownMax).changes;
+      }
+    })();
+  }
+
+  /** Whether `client` signed in to account `userId` within `ttlMs`. */
+  isKnownClient(userId: number, client: string, ttlMs: number, now = Date.now()): boolean {
+    const row = this.db
+      .prepare("SELECT seen FROM known_clients WHERE user_id = ? AND client = ?")
+      .get(userId, client) as { seen: number } | undefined;
+    return row !== undefined && now - row.seen < ttlMs;
+  }
+
+  forgetClients(): void {
+    this.db.prepare("DELETE FROM known_clients").run();
+    this.knownCount = 0;
   }
 
   close(): void {

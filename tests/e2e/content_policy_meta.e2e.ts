@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, resolve } from "node:path";
 import { expect, type Page, test } from "./fixtures.ts";
-import { openApp, service, serviceUrl, topScreen } from "./helpers.ts";
+import { openApp, POLICY_PROBES, service, serviceUrl, topScreen } from "./helpers.ts";
 import { otherHost, otherHostCatalogue, pushScreen, walkEveryScreen } from "./screen_walk.ts";
 
 type HookWindow = Window & {
@@ -134,16 +134,13 @@ test("every screen opens under the meta policy alone", async ({ page }) => {
   expect(await policy.violations()).toEqual([]);
 });
 
-test("the meta policy alone is in force: an inline script is refused", async ({ page }) => {
-  const policy = await watchPolicy(page);
-  await openFromStaticHost(page);
-  const ran = await page.evaluate(async () => {
-    const script = document.createElement("script");
-    script.textContent = "window.__inlineRan = true";
-    document.body.append(script);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+for (const refused of POLICY_PROBES) {
+  test(`the meta policy alone is in force: ${refused.name} is refused`, async ({ page }) => {
+    const policy = await watchPolicy(page);
+    await openFromStaticHost(page);
+    expect(await page.evaluate(refused.run)).toBe(false);
+    await expect
+      .poll(async () => (await policy.violations()).join("\n"))
+      .toMatch(refused.directive);
   });
-  expect(ran).toBe(false);
-  await expect.poll(async () => (await policy.violations()).join("\n")).toMatch(/script-src/);
-});
+}

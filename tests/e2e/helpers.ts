@@ -213,3 +213,40 @@ export function libraryEntry(name: string, extra: Record<string, unknown> = {}):
     ...extra,
   });
 }
+
+/** What the app's content policy refuses, each tried in the page: whether it got through. */
+export const POLICY_PROBES: { name: string; directive: RegExp; run: () => Promise<boolean> }[] = [
+  {
+    name: "an inline script",
+    directive: /script-src/,
+    run: async () => {
+      const script = document.createElement("script");
+      script.textContent = "window.__inlineRan = true";
+      document.body.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    },
+  },
+  {
+    name: "a frame, even of the app's own page",
+    directive: /frame-src/,
+    run: async () => {
+      const frame = document.createElement("iframe");
+      frame.src = location.href;
+      const loaded = new Promise<boolean>((resolve) => {
+        frame.addEventListener("load", () => {
+          // A refused frame loads as an empty error page the app's origin cannot read.
+          try {
+            resolve(Boolean(frame.contentDocument?.querySelector("#root")));
+          } catch {
+            resolve(false);
+          }
+        });
+      });
+      document.body.append(frame);
+      const through = await loaded;
+      frame.remove();
+      return through;
+    },
+  },
+];

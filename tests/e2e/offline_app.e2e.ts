@@ -171,6 +171,26 @@ test("a new page started offline in the same browser opens the app", async ({ pa
   expect(problems).toEqual([]);
 });
 
+test("only the app's own page opens from the cache; other addresses in scope go to the network", async ({
+  page,
+  context,
+}) => {
+  await installApp(page);
+  const other = await context.newPage();
+  for (const path of ["/media/", "/__control/", "/nope/index.html", "/nope/", "/sw.js/"]) {
+    const url = `${serviceUrl()}${path}`;
+    const network = (await page.request.get(url)).status();
+    expect(network, path).not.toBe(200);
+    expect((await other.goto(url))?.status(), path).toBe(network);
+    await expect(other.locator("#root"), path).toHaveCount(0);
+  }
+  await goOffline(context);
+  for (const path of ["/", "/index.html", "/?from=home-screen", "/index.html?utm_source=x&a=1"]) {
+    await other.goto(`${serviceUrl()}${path}`);
+    await expect(other.getByText("VIDORA", { exact: true }), path).toBeVisible();
+  }
+});
+
 /** Every file of the build, as paths relative to its folder. */
 function builtFiles(dir: string): string[] {
   const out: string[] = [];

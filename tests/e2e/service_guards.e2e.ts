@@ -1,7 +1,7 @@
 // The app as the reference host serves it: under its content policy, and with the service's
 // sign-in limits showing on the sign-in screen.
 import { expect, type Page, test } from "./fixtures.ts";
-import { openApp, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
+import { openApp, openHome, POLICY_PROBES, service, serviceUrl, topScreen } from "./helpers.ts";
 import { otherHost, otherHostCatalogue, pushScreen, walkEveryScreen } from "./screen_walk.ts";
 
 type HookWindow = Window & {
@@ -126,20 +126,17 @@ test("every screen opens under the policy", async ({ page }) => {
   expect(await violations(page, console)).toEqual([]);
 });
 
-test("the policy is in force: an inline script is refused and reported", async ({ page }) => {
-  const console = await watchPolicy(page);
-  await openApp(page);
-  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-  const ran = await page.evaluate(async () => {
-    const script = document.createElement("script");
-    script.textContent = "window.__inlineRan = true";
-    document.body.append(script);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+for (const refused of POLICY_PROBES) {
+  test(`the policy is in force: ${refused.name} is refused and reported`, async ({ page }) => {
+    const console = await watchPolicy(page);
+    await openApp(page);
+    await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+    expect(await page.evaluate(refused.run)).toBe(false);
+    await expect
+      .poll(async () => (await violations(page, console)).join("\n"))
+      .toMatch(refused.directive);
   });
-  expect(ran).toBe(false);
-  await expect.poll(async () => (await violations(page, console)).join("\n")).toMatch(/script-src/);
-});
+}
 
 test("a sign-in held back by the service shows the service's message", async ({ page }) => {
   test.setTimeout(90_000);

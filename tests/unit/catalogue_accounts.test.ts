@@ -7,7 +7,7 @@ import type http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type CatalogueService,
   clientAddress,
@@ -17,7 +17,7 @@ import {
   startCatalogueService,
 } from "../../catalogue-service/server.ts";
 import { LEGACY_SCRYPT, type ScryptParams, Store } from "../../catalogue-service/store.ts";
-import { legacyHash, writeOldDatabase } from "./old_catalogue_db.ts";
+import { legacyHash, writeFoldedDatabase, writeOldDatabase } from "./old_catalogue_db.ts";
 import { bodyJson, postAuth, raw } from "./service_client.ts";
 
 // Cheap hashes keep these tests fast; the cost itself is checked where it matters.
@@ -146,22 +146,46 @@ describe("clients behind a proxy", () => {
     ["a proxy that forwards nothing", "::1", undefined, "::1"],
     ["a forwarded entry that is no address", "127.0.0.1", "junk", "127.0.0.1"],
     ["junk behind a chain of proxies", "127.0.0.1", "junk, 10.0.0.2", "10.0.0.2"],
+    ["an IPv4 hop with its port", "127.0.0.1", "203.0.113.5:50000", "203.0.113.5"],
+    ["a bracketed IPv6 hop", "127.0.0.1", "[2001:db8::5]", "2001:db8::5"],
+    ["a bracketed IPv6 hop with its port", "::1", "[2001:db8::5]:443", "2001:db8::5"],
+    ["a proxy of the chain written with its port", "127.0.0.1", "6.6.6.6, 10.0.0.2:80", "6.6.6.6"],
+    ["a bracketed IPv4-mapped hop", "127.0.0.1", "[::ffff:203.0.113.5]", "203.0.113.5"],
+    ["brackets around no address", "127.0.0.1", "[junk]:80", "127.0.0.1"],
+    ["a port on no address", "127.0.0.1", "junk:80", "127.0.0.1"],
   ])("%s", (_name, peer, forwarded, client) => {
     expect(clientAddress(request(peer, forwarded), trusted)).toBe(client);
   });
 
-  it.each<[string, string[] | undefined, number[]]>([
-    ["without trusted proxies every forwarded client is the peer", undefined, [200, 429, 429]],
+  it.each<[string, string[] | undefined, string[], number[]]>([
+    [
+      "without trusted proxies every forwarded client is the peer",
+      undefined,
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3"],
+      [200, 429, 429],
+    ],
     [
       "with the proxy trusted each forwarded client has its own budget",
       ["127.0.0.1"],
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3"],
       [200, 200, 200],
     ],
-    ["with another proxy trusted the header is ignored", ["10.0.0.2"], [200, 429, 429]],
-  ])("%s", async (_name, trustProxy, expected) => {
+    [
+      "with the proxy trusted, clients written with ports and brackets have their own budgets",
+      ["127.0.0.1"],
+      ["198.51.100.1:50000", "[2001:db8:1::1]", "[2001:db8:2::1]:443"],
+      [200, 200, 200],
+    ],
+    [
+      "with another proxy trusted the header is ignored",
+      ["10.0.0.2"],
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3"],
+      [200, 429, 429],
+    ],
+  ])("%s", async (_name, trustProxy, clients, expected) => {
     const svc = await service({ trustProxy, authLimits: { perClient: 2 } });
     const got: number[] = [];
-    for (const from of ["198.51.100.1", "198.51.100.2", "198.51.100.3"]) {
+    for (const from of clients) {
       await login(svc, "demo", PASSWORD, from);
       got.push((await login(svc, "other", PASSWORD, from)).status);
     }
@@ -204,13 +228,21 @@ describe("clients behind a proxy", () => {
   }, 20_000);
 });
 
-/** A store on a file written by the earlier schema, with the hashes it ran. */
-function oldStore(users: { username: string; email: string; hash: string }[]) {
+/** A store on a file written by the earlier schema, with the hashes it ran and what it logged. */
+function oldStore(
+  users: { username: string; email: string; hash: string }[],
+  write: typeof writeOldDatabase = writeOldDatabase,
+) {
   const dbPath = path.join(tempDir(), "old.db");
-  writeOldDatabase(dbPath, users);
+  write(dbPath, users);
   const ran: ScryptParams[][] = [];
   let current: ScryptParams[] = [];
-  const store = new Store(dbPath, { cost: CHEAP, onHash: (p) => current.push(p) });
+  const logged: string[] = [];
+  const store = new Store(
+    dbPath,
+    { cost: CHEAP, onHash: (p) => current.push(p) },
+    { log: (line) => logged.push(line) },
+  );
   opened.push(async () => store.close());
   /** The parameters of every hash that `task` ran. */
   const hashesOf = async (task: () => Promise<unknown>) => {
@@ -230,7 +262,7 @@ function oldStore(users: { username: string; email: string; hash: string }[]) {
       db.close();
     }
   };
-  return { store, dbPath, hashesOf, storedHash };
+  return { store, dbPath, hashesOf, storedHash, logged };
 }
 
 describe("hashes of an earlier cost", () => {
@@ -327,9 +359,15 @@ describe("a database of the earlier schema", () => {
     ["a decomposed name typed decomposed", "Jose\u0301", "j", "Jose\u0301"],
     [
       "the shared identifier, the older account's password",
-      "BOB@corp.test",
+      "Bob@Corp.test",
       "older",
       "bob@corp.test",
+    ],
+    [
+      "the shared identifier exactly as the newer account stored it, its password",
+      "BOB@corp.test",
+      "newer",
+      "robert",
     ],
   ])("signs in by %s", async (_name, identifier, password, username) => {
     const { store } = oldStore(users);
@@ -372,6 +410,173 @@ describe("a database of the earlier schema", () => {
   });
 });
 
+describe("accounts of an earlier version that fold alike", () => {
+  // Each pair: an older account, then a newer one whose name or e-mail folds like the older's.
+  const users = [
+    { username: "José", email: "jose@one.test", hash: legacyHash("older") },
+    { username: "Jose\u0301", email: "jose@two.test", hash: legacyHash("newer") },
+    { username: "ｂｏｂ", email: "bob@one.test", hash: legacyHash("older") },
+    { username: "bob", email: "bob@two.test", hash: legacyHash("newer") },
+    { username: "carol@one.test", email: "carol@home.test", hash: legacyHash("older") },
+    { username: "carol", email: "Carol@One.test", hash: legacyHash("newer") },
+    { username: "dave", email: "dave@one.test", hash: legacyHash("older") },
+    { username: "ｄａｖｅ", email: "ＤＡＶＥ@one.test", hash: legacyHash("newer") },
+    // Its name and e-mail are, exactly, the older account's e-mail and name.
+    { username: "erin", email: "erin@one.test", hash: legacyHash("older") },
+    { username: "erin@one.test", email: "erin", hash: legacyHash("newer") },
+  ];
+
+  it.each([
+    ["a decomposed name, exactly as stored", "Jose\u0301", "newer", "Jose\u0301"],
+    ["the precomposed name", "José", "older", "José"],
+    ["the folded name, which stays the older account's", "JOSE\u0301", "older", "José"],
+    ["a newer plain name beside a full-width one", "bob", "newer", "bob"],
+    ["the full-width name", "ｂｏｂ", "older", "ｂｏｂ"],
+    ["an e-mail that is another account's user name, exactly", "Carol@One.test", "newer", "carol"],
+    ["that user name", "carol@one.test", "older", "carol@one.test"],
+    ["a newer account's own other name", "carol", "newer", "carol"],
+    ["a full-width name, exactly", "ｄａｖｅ", "newer", "ｄａｖｅ"],
+    ["a full-width e-mail, exactly", "ＤＡＶＥ@one.test", "newer", "ｄａｖｅ"],
+    ["the older account's name", "dave", "older", "dave"],
+  ])("sign in by %s", async (_name, identifier, password, username) => {
+    const { store } = oldStore(users);
+    expect((await store.login(identifier, password))?.username).toBe(username);
+  });
+
+  it.each([
+    ["a database of the schema before identifiers", writeOldDatabase],
+    ["a database whose identifiers an earlier version folded", writeFoldedDatabase],
+  ])("are each logged at the migration of %s", (_name, write) => {
+    const { logged } = oldStore(users, write);
+    expect(logged).toEqual([
+      'Account 2 (user name "Jose\u0301"): its user name folds like account 1\'s; it signs in by its user name exactly as stored, "Jose\u0301"',
+      'Account 4 (user name "bob"): its user name folds like account 3\'s; it signs in by its user name exactly as stored, "bob"',
+      'Account 6 (user name "carol"): its e-mail folds like account 5\'s; it signs in by its e-mail exactly as stored, "Carol@One.test"',
+      'Account 8 (user name "ｄａｖｅ"): its user name folds like account 7\'s; it signs in by its user name exactly as stored, "ｄａｖｅ"',
+      'Account 8 (user name "ｄａｖｅ"): its e-mail folds like account 7\'s; it signs in by its e-mail exactly as stored, "ＤＡＶＥ@one.test"',
+      'Account 10 (user name "erin@one.test"): its user name is account 9\'s too; it cannot sign in by it',
+      'Account 10 (user name "erin@one.test"): its e-mail is account 9\'s too; it cannot sign in by it',
+      'Account 10 (user name "erin@one.test") cannot sign in by any of its names',
+    ]);
+  });
+
+  it("log nothing more when the database is opened again, and keep signing in", async () => {
+    const { store, dbPath } = oldStore(users);
+    store.close();
+    opened.pop();
+    const logged: string[] = [];
+    const again = new Store(dbPath, { cost: CHEAP }, { log: (line) => logged.push(line) });
+    try {
+      expect(logged).toEqual([]);
+      expect((await again.login("bob", "newer"))?.username).toBe("bob");
+      // A name that folds like a taken one is refused, whichever account it folds like.
+      expect(await again.signup("BOB", "new@x.test", "pw")).toBe(false);
+    } finally {
+      again.close();
+    }
+  });
+
+  it("sign in through the service that opens the database, which logs them", async () => {
+    const dbPath = path.join(tempDir(), "svc.db");
+    writeOldDatabase(dbPath, users);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const svc = await service({ dbPath, fixture: undefined });
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('Account 4 (user name "bob")'));
+      const res = await login(svc, "bob", "newer");
+      expect(bodyJson(res)).toMatchObject({ status: "success", username: "bob" });
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe("an earlier version's accounts under full case folding", () => {
+  const users = [
+    { username: "straße", email: "s@one.test", hash: legacyHash("a") },
+    { username: "ΟΔΟΣ", email: "o@one.test", hash: legacyHash("b") },
+    { username: "İstanbul", email: "i@one.test", hash: legacyHash("c") },
+  ];
+
+  it.each([
+    ["its name as stored", "straße", "a", "straße"],
+    ["its name folded by case", "STRASSE", "a", "straße"],
+    ["a capital sharp s", "STRAẞE", "a", "straße"],
+    ["capitals as stored", "ΟΔΟΣ", "b", "ΟΔΟΣ"],
+    ["small letters with a final sigma", "οδος", "b", "ΟΔΟΣ"],
+    ["small letters with a plain sigma", "οδοσ", "b", "ΟΔΟΣ"],
+    ["a dotted capital I as stored", "İstanbul", "c", "İstanbul"],
+  ])("keep signing in by %s", async (_name, identifier, password, username) => {
+    const { store } = oldStore(users, writeFoldedDatabase);
+    expect((await store.login(identifier, password))?.username).toBe(username);
+  });
+});
+
+describe("known clients", () => {
+  it("pass the account's ceiling after a restart of the service", async () => {
+    const dbPath = path.join(tempDir(), "known.db");
+    const options: StartOptions = {
+      dbPath,
+      trustProxy: ["127.0.0.1"],
+      authLimits: { perIdentifier: 2, perAccount: 2, perClient: 100 },
+    };
+    const first = await service(options);
+    expect((await login(first, "demo", PASSWORD, "198.51.100.7")).status).toBe(200);
+    await first.close();
+    // Started again on its database, as `npm start` does: the accounts are kept.
+    const again = await service({ ...options, fixture: undefined });
+    for (const attacker of ["203.0.113.1", "203.0.113.2"]) {
+      await login(again, "demo", "wrong", attacker);
+    }
+    expect((await login(again, "demo", PASSWORD, "203.0.113.3")).status).toBe(429);
+    expect((await login(again, "demo", PASSWORD, "198.51.100.7")).status).toBe(200);
+  });
+
+  it("are kept for their time to live, the newest few per account and in all", () => {
+    const store = new Store(
+      ":memory:",
+      { cost: CHEAP },
+      { knownClientsPerAccount: 2, knownClientsMax: 3 },
+    );
+    opened.push(async () => store.close());
+    store.replaceAll({
+      users: ["a", "b"].map((u) => ({ username: u, email: `${u}@x.test`, password: "pw" })),
+    });
+    const [a, b] = [store.account("a")?.id ?? 0, store.account("b")?.id ?? 0];
+    const known = (id: number, client: string, now: number) =>
+      store.isKnownClient(id, client, 100, now);
+    store.rememberClient(a, "one", 100, 0);
+    store.rememberClient(a, "two", 100, 10);
+    expect([known(a, "one", 99), known(a, "two", 99), known(b, "one", 99)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // A third client of the account pushes out its oldest.
+    store.rememberClient(a, "three", 100, 20);
+    expect([known(a, "one", 20), known(a, "two", 20), known(a, "three", 20)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    // Past the bound of all accounts together, the oldest of any account goes.
+    store.rememberClient(b, "four", 100, 30);
+    store.rememberClient(b, "five", 100, 40);
+    expect([known(a, "two", 40), known(a, "three", 40), known(b, "four", 40)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    // Signing in again renews a client; the others run out.
+    store.rememberClient(a, "three", 100, 100);
+    expect([known(a, "three", 139), known(b, "four", 139), known(b, "five", 139)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+});
+
 describe("look-alike names", () => {
   const signup = (svc: CatalogueService, username: string, email: string) =>
     postAuth(svc, { action: "signup", username, email, password: "pw" });
@@ -382,6 +587,11 @@ describe("look-alike names", () => {
     ["a name written decomposed after it was written precomposed", "José", "Jose\u0301"],
     ["a name written precomposed after it was written decomposed", "Jose\u0301", "José"],
     ["a name in full-width letters", "jose", "ｊｏｓｅ"],
+    ["a sharp s after its capitals", "straße", "STRASSE"],
+    ["a capital sharp s after a small one", "straße", "STRAẞE"],
+    ["a plain sigma after a final one", "ΟΔΟΣ", "οδοσ"],
+    ["a final sigma after a plain one", "οδοσ", "οδος"],
+    ["an e-mail folded by case as another's name", "maße@x.test", "MASSE@X.TEST"],
   ])("refuses %s", async (_name, first, second) => {
     const svc = await service();
     expect((await signup(svc, first, "one@x.test")).status).toBe(200);
@@ -399,11 +609,48 @@ describe("look-alike names", () => {
     ["a variation selector in the name", "jose\uFE0F", "j@x.test"],
     ["a right-to-left override in the e-mail", "jose", "j\u202E@x.test"],
     ["a soft hyphen in the e-mail", "jose", "jo\u00ADse@x.test"],
+    ["a Khmer inherent vowel in the name", "jo\u17B4se", "j@x.test"],
+    ["another Khmer inherent vowel in the name", "jose\u17B5", "j@x.test"],
+    ["a Khitan filler in the e-mail", "jose", "jo\u{16FE4}se@x.test"],
   ])("refuses %s with a clear message", async (_name, username, email) => {
     const svc = await service();
     const res = await signup(svc, username, email);
     expect(res.status).toBe(400);
     expect(bodyJson(res)).toEqual({ status: "error", message: INVISIBLE_MESSAGE });
+  });
+
+  const NAME_TOO_LONG = "User names can be at most 64 characters long.";
+  const EMAIL_TOO_LONG = "Email addresses can be at most 254 characters long.";
+  it.each([
+    ["refuses a name of 15,000 characters", "a".repeat(15_000), "j@x.test", 400, NAME_TOO_LONG],
+    ["refuses a name of 65 characters", "é".repeat(65), "j@x.test", 400, NAME_TOO_LONG],
+    ["takes a name of 64 characters outside the BMP", "😀".repeat(64), "j@x.test", 200, null],
+    [
+      "refuses an e-mail of 255 characters",
+      "jose",
+      `${"e".repeat(248)}@x.test`,
+      400,
+      EMAIL_TOO_LONG,
+    ],
+    ["takes an e-mail of 254 characters", "jose", `${"e".repeat(247)}@x.test`, 200, null],
+  ])("%s", async (_name, username, email, status, message) => {
+    const svc = await service();
+    const res = await signup(svc, username, email);
+    expect(res.status).toBe(status);
+    if (message !== null) expect(bodyJson(res)).toEqual({ status: "error", message });
+  });
+
+  it("lets an existing account with a longer name than a new one may have sign in", async () => {
+    const name = "n".repeat(200);
+    const svc = await service({
+      fixture: { users: [{ username: name, email: "long@x.test", password: "pw" }] },
+    });
+    const login = await postAuth(svc, {
+      action: "login",
+      email: name.toUpperCase(),
+      password: "pw",
+    });
+    expect(bodyJson(login)).toMatchObject({ status: "success", username: name });
   });
 
   it("keeps a new name composed, and signs it in by either form", async () => {

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  AttemptLimiter,
-  BusyError,
-  Gate,
-  RecentKeys,
-  Ring,
-} from "../../catalogue-service/limits.ts";
+import { AttemptLimiter, BusyError, Gate, Ring } from "../../catalogue-service/limits.ts";
 
 describe("Ring", () => {
   it("keeps the newest items, oldest first", () => {
@@ -69,23 +63,6 @@ describe("AttemptLimiter.unrecord", () => {
     limiter.unrecord("b", 0);
     limiter.record("a");
     expect(limiter.retryAfter("a")).toBe(100);
-  });
-});
-
-describe("RecentKeys", () => {
-  it("remembers a key for its time to live, and at most maxKeys keys", () => {
-    let now = 0;
-    const keys = new RecentKeys(100, 2, () => now);
-    keys.add("a");
-    keys.add("b");
-    now = 99;
-    expect([keys.has("a"), keys.has("b"), keys.has("c")]).toEqual([true, true, false]);
-    keys.add("a");
-    keys.add("c");
-    // "b" was the oldest added.
-    expect([keys.has("a"), keys.has("b"), keys.has("c")]).toEqual([true, false, true]);
-    now = 199;
-    expect([keys.has("a"), keys.has("c")]).toEqual([false, false]);
   });
 });
 

@@ -6,7 +6,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generatedSource, parseRange, RANGE_HEADER_MAX } from "../../catalogue-service/files.ts";
 import {
   APP_CSP,
@@ -15,6 +15,7 @@ import {
   MEDIA_ROOT,
   REQUEST_LOG_BODY_MAX,
   REQUEST_LOG_MAX,
+  type StartOptions,
   startCatalogueService,
 } from "../../catalogue-service/server.ts";
 import { legacyHash, writeOldDatabase } from "./old_catalogue_db.ts";
@@ -186,37 +187,104 @@ describe("connections", () => {
     },
   );
 
-  it("closes connections past the limit as they arrive, and takes new ones once some close", async () => {
-    const svc = await startCatalogueService({ fixture: noUsers, maxConnections: 2 });
-    const open = () =>
-      new Promise<net.Socket>((resolve, reject) => {
-        const socket = net.connect(svc.port, "127.0.0.1", () => resolve(socket));
-        socket.on("error", reject);
-      });
-    const closed = (socket: net.Socket) =>
-      new Promise<boolean>((resolve) => {
-        if (socket.destroyed) resolve(true);
-        socket.on("close", () => resolve(true));
-        socket.on("data", () => resolve(false));
-      });
-    try {
-      const held = [await open(), await open()];
-      const third = await open();
-      expect(await closed(third)).toBe(true);
-      // The held ones are still served.
-      const first = held[0] as net.Socket;
-      const answer = new Promise<string>((resolve) =>
-        first.once("data", (d) => resolve(String(d))),
+  /** A connection to `svc` from the loopback address `from`, once it is open. */
+  function connectFrom(svc: CatalogueService, from: string): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port: svc.port, host: "127.0.0.1", localAddress: from }, () =>
+        resolve(socket),
       );
-      first.write("GET /get_movies.php HTTP/1.1\r\nHost: x\r\n\r\n");
-      expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
-      for (const s of held) s.destroy();
-      await vi.waitFor(async () =>
-        expect((await raw(svc.url, "/get_movies.php")).status).toBe(200),
-      );
-    } finally {
-      await svc.close();
+      socket.on("error", () => {});
+      socket.once("error", reject);
+    });
+  }
+
+  /** Asks for `target` on `socket`: the status line of the answer, or "closed" without one. */
+  function ask(socket: net.Socket, target = "/get_movies.php"): Promise<string> {
+    return new Promise((resolve) => {
+      let got = "";
+      socket.on("data", (d: Buffer) => {
+        got += d.toString("latin1");
+        if (got.includes("\r\n")) resolve(got.slice(0, got.indexOf("\r\n")));
+      });
+      socket.on("close", () => resolve("closed"));
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    });
+  }
+
+  function closed(socket: net.Socket): Promise<void> {
+    return new Promise((resolve) => {
+      if (socket.destroyed) resolve();
+      socket.on("close", () => resolve());
+    });
+  }
+
+  const services: CatalogueService[] = [];
+  afterEach(async () => {
+    for (const svc of services.splice(0)) await svc.close();
+  });
+  async function limited(options: Partial<StartOptions>): Promise<CatalogueService> {
+    const svc = await startCatalogueService({ fixture: noUsers, ...options });
+    services.push(svc);
+    return svc;
+  }
+
+  it("one address holds no more than its share; another client is served meanwhile", async () => {
+    const svc = await limited({ maxConnections: 8, maxConnectionsPerClient: 3 });
+    // One after the other, so that the service takes them in this order.
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 12; i++) idle.push(await connectFrom(svc, "127.0.0.2"));
+    // The connections past its share are closed as they arrive; its first three stay open.
+    await Promise.all(idle.slice(3).map(closed));
+    expect(idle.filter((s) => !s.destroyed)).toHaveLength(3);
+    expect(await ask(await connectFrom(svc, "127.0.0.1"))).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await ask(idle[0] as net.Socket)).toMatch(/^HTTP\/1\.1 200 /);
+    for (const s of idle) s.destroy();
+  });
+
+  it("a connection past the total waits for a slot and is served once one frees", async () => {
+    const svc = await limited({ maxConnections: 2 });
+    const held = [await connectFrom(svc, "127.0.0.2"), await connectFrom(svc, "127.0.0.3")];
+    let answered = false;
+    const waiting = ask(await connectFrom(svc, "127.0.0.1")).then((line) => {
+      answered = true;
+      return line;
+    });
+    // Answered only after one of the held connections has gone.
+    expect(await ask(held[0] as net.Socket)).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answered).toBe(false);
+    held[1]?.destroy();
+    expect(await waiting).toMatch(/^HTTP\/1\.1 200 /);
+    held[0]?.destroy();
+  });
+
+  it("a connection that waits too long for a slot is answered 503, not reset", async () => {
+    const svc = await limited({ maxConnections: 1, connectionWaitMs: 50 });
+    const held = await connectFrom(svc, "127.0.0.2");
+    const socket = await connectFrom(svc, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (d: Buffer) => {
+      answer += d.toString("latin1");
+    });
+    expect(await ask(socket)).toBe("HTTP/1.1 503 Service Unavailable");
+    await closed(socket);
+    expect(answer).toMatch(/\r\nretry-after: 1\r\n/i);
+    expect(answer).toContain("The service is busy.");
+    held.destroy();
+  });
+
+  it("ends an answer that its client stops reading, and serves the others", async () => {
+    const svc = await limited({ testControl: true, writeStallMs: 200, maxConnections: 4 });
+    const readers = await Promise.all(
+      ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"].map((from) => connectFrom(svc, from)),
+    );
+    // Each asks for a large file and reads nothing of it: every slot is held.
+    for (const socket of readers) {
+      socket.pause();
+      socket.write("GET /media/generated/268435456.bin HTTP/1.1\r\nHost: x\r\n\r\n");
     }
+    // Another client waits for a slot, which the first stalled answer to be ended frees.
+    expect(await ask(await connectFrom(svc, "127.0.0.1"))).toMatch(/^HTTP\/1\.1 200 /);
+    for (const socket of readers) socket.destroy();
   });
 });
 

@@ -1,5 +1,6 @@
 // One transfer against a scripted server: which answers complete a file, which start it again,
 // which fail it, and what a resume asks for.
+import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type SyncAccessHandle,
@@ -175,6 +176,10 @@ describe("a text answer fails the transfer before a byte is written", () => {
     ["text/html; charset=utf-8", 200, "text/html"],
     ["Text/Plain", 206, "text/plain"],
     [" text/xml", 206, "text/xml"],
+    ["application/json", 200, "application/json"],
+    ["Application/Problem+JSON; charset=utf-8", 200, "application/problem+json"],
+    ["application/xml", 206, "application/xml"],
+    ["application/xhtml+xml", 200, "application/xhtml+xml"],
   ])("%s (%d)", async (type, status, named) => {
     serve(() => ({ bytes: V1 }), {
       0: () =>
@@ -190,10 +195,13 @@ describe("a text answer fails the transfer before a byte is written", () => {
     expect(file.getSize()).toBe(0);
   });
 
-  it.each(["application/octet-stream", "video/mp4", ""])("%j is a movie", async (type) => {
-    serve(() => ({ bytes: V1, headers: { "content-type": type } }));
-    expect(await transfer(new MemoryFile(), options())).toBe(1000);
-  });
+  it.each(["application/octet-stream", "video/mp4", "application/mp4", ""])(
+    "%j is a movie",
+    async (type) => {
+      serve(() => ({ bytes: V1, headers: { "content-type": type } }));
+      expect(await transfer(new MemoryFile(), options())).toBe(1000);
+    },
+  );
 });
 
 describe("the version of the file", () => {
@@ -338,13 +346,30 @@ describe("a host that exposes no headers to the app", () => {
     expect(server.asked.map((h) => h.get("range"))).toEqual(asked);
   });
 
-  it("an answer longer than the range asked fails at once: its bytes cannot be placed", async () => {
+  it.each([
+    // Nothing tells the length yet, so nothing tells where the bytes belong.
+    { name: "a first answer of the whole file: fails", held: 0, sent: 1000, placed: false },
+    { name: "a resume answered with exactly the rest: placed", held: 400, sent: 600, placed: true },
+    {
+      name: "a resume answered with more than the rest: fails",
+      held: 400,
+      sent: 601,
+      placed: false,
+    },
+  ])("an answer longer than the range asked, $name", async ({ held, sent, placed }) => {
+    const bytes = Uint8Array.from({ length: 1001 }, (_, i) => i % 251).slice(held, held + sent);
     serveHidden(hidden(), {
-      0: () => new Response(V1.slice(), { status: 206, headers: { "content-length": "1000" } }),
+      0: () => new Response(bytes, { status: 206, headers: { "content-length": String(sent) } }),
     });
-    const file = new MemoryFile();
-    await expect(transfer(file, options())).rejects.toThrow(/cannot be placed/);
-    expect(file.getSize()).toBe(0);
+    const file = partial(held);
+    const outcome = transfer(file, options({ fresh: held === 0, knownTotal: held && 1000 }));
+    if (placed) {
+      expect(await outcome).toBe(1000);
+      expect(file.bytes).toEqual(V1);
+    } else {
+      await expect(outcome).rejects.toThrow(/cannot be placed/);
+      expect(file.getSize()).toBe(held);
+    }
   });
 });
 
@@ -410,6 +435,40 @@ describe("a resumed file never mixes two versions", () => {
   });
 });
 
+describe("an error status", () => {
+  it.each([
+    { status: 503, tried: true },
+    { status: 429, tried: true },
+    { status: 404, tried: false },
+    { status: 500, tried: false },
+  ])("$status: tried again: $tried", async ({ status, tried }) => {
+    const busy = () =>
+      new Response('{"status":"error"}', { status, headers: { "retry-after": "1" } });
+    const server = serve(() => ({ bytes: V1 }), { 0: busy });
+    const file = new MemoryFile();
+    const outcome = transfer(file, options());
+    if (tried) {
+      expect(await outcome).toBe(1000);
+      expect(file.bytes).toEqual(V1);
+      expect(server.starts().slice(0, 2)).toEqual([0, 0]);
+    } else {
+      await expect(outcome).rejects.toThrow(new TransferFailure(`HTTP ${status}`));
+      expect(server.asked).toHaveLength(1);
+    }
+  });
+
+  it("a server that stays busy fails the transfer once the reconnections are used up", async () => {
+    let asked = 0;
+    vi.stubGlobal("fetch", async () => {
+      asked++;
+      return new Response(null, { status: 503 });
+    });
+    await expect(transfer(new MemoryFile(), options({ reconnects: 2 }))).rejects.toThrow(/busy/);
+    // The first request and two more.
+    expect(asked).toBe(3);
+  });
+});
+
 describe("an empty answer is no movie", () => {
   it.each<{ name: string; status: number; headers: Record<string, string> }>([
     { name: "200 with Content-Length 0", status: 200, headers: { "content-length": "0" } },
@@ -453,5 +512,149 @@ describe("a transfer shares its thread", () => {
     expect(size).toBe(bytes.length);
     // Given back again and again while the body was read, not only at its end.
     expect(givenAt.filter((at) => at > 0 && at < bytes.length).length).toBeGreaterThan(10);
+  });
+});
+
+/**
+ * A host of the test's own on loopback that writes raw HTTP: each answer ends by closing the
+ * connection, so an answer without a Content-Length ends where the host stops, as an old or
+ * careless server's does. `scripted` replaces an answer, by index of request; the others are
+ * ranges of `bytes` with `headers`.
+ */
+async function rawHost(
+  bytes: Uint8Array,
+  headers: Record<string, string>,
+  scripted: Record<number, { status: string; headers: Record<string, string>; body: Uint8Array }>,
+) {
+  const ranges: (string | null)[] = [];
+  const server = net.createServer((socket) => {
+    let head = "";
+    socket.on("data", (chunk: Buffer) => {
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      const range = /^range: *bytes=(\d+)-(\d*)\r$/im.exec(head);
+      ranges.push(range ? `${range[1]}-${range[2]}` : null);
+      let answer = scripted[ranges.length - 1];
+      if (!answer) {
+        const start = Number(range?.[1] ?? 0);
+        const end = Math.min(range?.[2] ? Number(range[2]) : bytes.length - 1, bytes.length - 1);
+        answer = {
+          status: "206 Partial Content",
+          headers: {
+            ...headers,
+            "Content-Range": `bytes ${start}-${end}/${bytes.length}`,
+            "Content-Length": String(end - start + 1),
+          },
+          body: bytes.slice(start, end + 1),
+        };
+      }
+      const lines = Object.entries({ "Content-Type": "video/mp4", ...answer.headers })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join("");
+      socket.write(`HTTP/1.1 ${answer.status}\r\nConnection: close\r\n${lines}\r\n`);
+      socket.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/movie.mp4`,
+    ranges,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("a resume answered whole, without a length, against a host of the test's own", () => {
+  it.each<{
+    name: string;
+    first: Record<string, string>;
+    whole: Uint8Array;
+    wholeHeaders: Record<string, string>;
+    size: number;
+    asked: (string | null)[];
+  }>([
+    {
+      name: "no version named either time: the short body is a dropped connection",
+      first: {},
+      whole: V1,
+      wholeHeaders: {},
+      size: 1000,
+      asked: ["0-299", "300-899", "700-999"],
+    },
+    {
+      name: "the same ETag both times: the short body is a dropped connection",
+      first: { ETag: '"v1"' },
+      whole: V1,
+      wholeHeaders: { ETag: '"v1"' },
+      size: 1000,
+      asked: ["0-299", "300-899", "700-999"],
+    },
+    {
+      name: "another ETag: a new version, which ends where its body ends",
+      first: { ETag: '"v1"' },
+      whole: V2,
+      wholeHeaders: { ETag: '"v2"' },
+      size: 700,
+      asked: ["0-299", "300-899"],
+    },
+  ])("$name", async ({ first, whole, wholeHeaders, size, asked }) => {
+    // The second request gets 200 with the first 700 bytes of a file, and the host then closes.
+    const host = await rawHost(V1, first, {
+      1: { status: "200 OK", headers: wholeHeaders, body: whole.slice(0, 700) },
+    });
+    try {
+      const file = new MemoryFile();
+      expect(await transfer(file, options({ url: host.url }))).toBe(size);
+      expect(file.bytes).toEqual(whole.slice(0, size));
+      expect(host.ranges).toEqual(asked);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe("answers of a host of the test's own", () => {
+  it("an error answer in JSON fails the transfer before a byte is written", async () => {
+    const body = new TextEncoder().encode('{"error":"token expired"}');
+    const host = await rawHost(
+      V1,
+      {},
+      {
+        0: { status: "200 OK", headers: { "Content-Type": "application/json" }, body },
+      },
+    );
+    try {
+      const file = new MemoryFile();
+      const outcome = transfer(file, options({ url: host.url }));
+      await expect(outcome).rejects.toThrow(
+        new TransferFailure("The answer is a page (application/json), not a video"),
+      );
+      expect(file.getSize()).toBe(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("a resume answered with exactly the rest and no Content-Range is placed", async () => {
+    const host = await rawHost(
+      V1,
+      {},
+      {
+        0: {
+          status: "206 Partial Content",
+          headers: { "Content-Length": "600" },
+          body: V1.slice(400),
+        },
+      },
+    );
+    try {
+      const file = partial(400);
+      const size = await transfer(file, options({ url: host.url, fresh: false, knownTotal: 1000 }));
+      expect(size).toBe(1000);
+      expect(file.bytes).toEqual(V1);
+      expect(host.ranges).toEqual(["400-699"]);
+    } finally {
+      await host.close();
+    }
   });
 });

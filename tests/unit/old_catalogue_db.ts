@@ -30,3 +30,30 @@ export function writeOldDatabase(
   for (const u of users) insert.run(u.username, u.email, u.hash);
   db.close();
 }
+
+/**
+ * A database as the version before this one left it: the earlier schema plus a table of folded
+ * identifiers, folded by NFKC and lower case, the older account keeping a shared one.
+ */
+export function writeFoldedDatabase(
+  dbPath: string,
+  users: { username: string; email: string; hash: string }[],
+): void {
+  writeOldDatabase(dbPath, users);
+  const db = new Database(dbPath);
+  db.exec(`CREATE TABLE identifiers (
+    fold TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id)
+  ) WITHOUT ROWID`);
+  db.exec("CREATE INDEX identifiers_user ON identifiers (user_id)");
+  const fold = (text: string) => text.normalize("NFKC").toLowerCase().normalize("NFKC");
+  const insert = db.prepare("INSERT OR IGNORE INTO identifiers (fold, user_id) VALUES (?, ?)");
+  const rows = db.prepare("SELECT id, username, email FROM users ORDER BY id").all() as {
+    id: number;
+    username: string;
+    email: string;
+  }[];
+  for (const u of rows) for (const name of [u.username, u.email]) insert.run(fold(name), u.id);
+  db.pragma("user_version = 1");
+  db.close();
+}

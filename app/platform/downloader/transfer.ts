@@ -89,6 +89,11 @@ function contentRange(header: string | null): { start: number; end: number; tota
   };
 }
 
+/** Media types of pages and error answers: text, HTML, JSON and XML. */
+function isDocumentType(type: string): boolean {
+  return type.startsWith("text/") || /^application\/(?:[\w.!#$&^-]+\+)?(?:json|xml)$/.test(type);
+}
+
 function announcedLength(response: Response): number {
   const encoding = response.headers.get("content-encoding");
   // A compressed body arrives decoded, so its announced length is not the file's.
@@ -225,17 +230,21 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         }
         restart(`The server refused the range from ${offset}`);
       }
+      if (response.status === 503 || response.status === 429) {
+        // A busy server (one that has every connection taken) asks to be tried again shortly.
+        await response.body?.cancel();
+        throw new Error(`HTTP ${response.status}: the server is busy`);
+      }
       if (!response.ok) {
         await response.body?.cancel();
         throw new TransferFailure(`HTTP ${response.status}`);
       }
-      // A network's sign-in page or an error page answers 200 with text, never with a movie.
-      const type = response.headers.get("content-type")?.trim() ?? "";
-      if (/^text\//i.test(type)) {
+      // A network's sign-in page or an error answer ({"error":"token expired"}) comes as 200
+      // with a document, never with a movie.
+      const type = (response.headers.get("content-type")?.split(";")[0] ?? "").trim().toLowerCase();
+      if (isDocumentType(type)) {
         await response.body?.cancel();
-        throw new TransferFailure(
-          `The answer is a ${type.split(";")[0]?.toLowerCase()} page, not a video`,
-        );
+        throw new TransferFailure(`The answer is a page (${type}), not a video`);
       }
       let segmentEnd: number;
       let endsFile: boolean;
@@ -263,7 +272,9 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
             restart("The server answered a range that cannot be read");
           }
           // A host that hides Content-Range from the app: the answer is placed by its length.
-          if (asked !== null && length > asked) {
+          // One longer than asked fits only when it is exactly the rest of a file of known length.
+          const rest = total > 0 && offset + length === total;
+          if (asked !== null && length > asked && !rest) {
             await response.body?.cancel();
             throw new TransferFailure(
               `The server answered ${length} bytes for a range of ${asked}; they cannot be placed`,
@@ -275,7 +286,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
             openEnded = true;
             continue;
           }
-          const short = asked === null || (length > 0 && length < asked);
+          const short = asked === null || (length > 0 && length < asked) || rest;
           answeredTotal = short && length > 0 ? offset + length : 0;
           segmentEnd =
             length > 0 ? offset + length : total > 0 && asked !== null ? offset + asked : 0;
@@ -304,8 +315,14 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         // A whole body (the server ignored the range): the file starts again from zero.
         if (offset > 0) file.truncate(0);
         offset = 0;
-        total = announcedLength(response);
-        setValidator(validatorOf(response));
+        const answered = validatorOf(response);
+        // Without a length of its own, the answer keeps the one learned before as long as it is
+        // the same version (or no version is named either time): a body that ends short of it
+        // is then a dropped connection, not the end of the file.
+        const sameVersion =
+          answered === validator && (validator !== null || !namesVersion(response));
+        total = announcedLength(response) || (sameVersion ? total : 0);
+        setValidator(answered);
         segmentEnd = total;
         endsFile = true;
       }
