@@ -3,7 +3,7 @@
 // it (tests/android_java/fakes): the headset broadcast that registration delivers at once, a
 // service that binds after the first notification, a start that Android refuses, the dataSync
 // time limit, the stop that comes with the task when the app is swiped away, and the answers
-// HttpURLConnection gives for error statuses.
+// HttpURLConnection gives for error statuses, and a DNS-SD browse whose start fails.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -140,6 +140,33 @@ describe.skipIf(missing !== undefined)("Capacitor's native HTTP, asked for bytes
     ["an error without a body", "status 404, the body's bytes"],
     ["a server error without a body", "status 500, the body's bytes"],
     ["bytes", "status 200, the body's bytes"],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
+describe.skipIf(missing !== undefined)("the zeroconf plugin's browser", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "capacitor-zeroconf/android/src/main/java/io/trik/capacitor/zeroconf",
+      ["ZeroConf", "ZeroConfServiceWatchCallback"],
+      "io/trik/capacitor/zeroconf",
+      "io.trik.capacitor.zeroconf.ZeroConfChecks",
+    );
+  }, 60_000);
+
+  // A JmDNS instance that cannot be made (an address that will not bind) left the multicast lock
+  // held, keeping the Wi-Fi awake, and the instances made before it open, until the app ended.
+  test.each([
+    ["browse and close", "[watching, lock released, open: 0]"],
+    ["the first instance fails", "[failed, lock released, open: 0]"],
+    ["the last instance fails", "[failed, lock released, open: 0]"],
+    ["a failed browse, then close", "[failed, lock released, open: 0]"],
+    [
+      "a failed browse, then a browse",
+      "[watching, lock held, open: 1] then [closed, lock released, open: 0]",
+    ],
   ])("%s: %s", (name, expected) => {
     expect(results.get(name)).toBe(expected);
   });
