@@ -1,4 +1,16 @@
 package com.getcapacitor;
+import java.util.ArrayList;
+import java.util.List;
 public class Bridge {
+    /** The events sent to the page, as "name data". */
+    public final List<String> events = new ArrayList<>();
+    /** Where the page hears them; the checks play the app's side. */
+    public java.util.function.Consumer<String> page = data -> {};
     public CapConfig getConfig() { return new CapConfig(); }
+    /** Runs at once: the checks play the plugins' thread on the caller's. */
+    public void execute(Runnable runnable) { runnable.run(); }
+    public void triggerJSEvent(String eventName, String target, String data) {
+        events.add(eventName + " " + data);
+        page.accept(data);
+    }
 }
