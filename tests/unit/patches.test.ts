@@ -39,8 +39,12 @@ describe("the installed plugins carry their patches", () => {
       sequences.set(pkg, [...(sequences.get(pkg) ?? []), Number(match?.[3] ?? 0)]);
     }
     for (const [pkg, numbers] of sequences) {
-      const expected = numbers.length === 1 && numbers[0] === 0 ? [0] : numbers.map((_, i) => i + 1);
-      expect(numbers.sort((a, b) => a - b), pkg).toEqual(expected);
+      const expected =
+        numbers.length === 1 && numbers[0] === 0 ? [0] : numbers.map((_, i) => i + 1);
+      expect(
+        numbers.sort((a, b) => a - b),
+        pkg,
+      ).toEqual(expected);
     }
   });
 
