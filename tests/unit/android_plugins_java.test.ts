@@ -32,8 +32,17 @@ afterAll(() => {
   for (const out of outputs) rmSync(out, { recursive: true, force: true });
 });
 
-/** Compiles the plugin's files with the stand-ins, runs `main` and returns its lines by name. */
-function runChecks(pluginDir: string, files: string[], fakes: string, main: string) {
+/**
+ * Compiles the plugin's files (and any of the app's own, by their path in the repository) with the
+ * stand-ins, runs `main` and returns its lines by name.
+ */
+function runChecks(
+  pluginDir: string,
+  files: string[],
+  fakes: string,
+  main: string,
+  ownFiles: string[] = [],
+) {
   const out = mkdtempSync(join(tmpdir(), "vidora-java-"));
   outputs.push(out);
   const compiled = spawnSync(
@@ -44,6 +53,7 @@ function runChecks(pluginDir: string, files: string[], fakes: string, main: stri
       ...javaFiles(join(HERE, "stubs")),
       ...javaFiles(join(HERE, "fakes", fakes)),
       ...files.map((name) => join(root, "node_modules", pluginDir, `${name}.java`)),
+      ...ownFiles.map((path) => join(root, path)),
     ],
     { encoding: "utf8" },
   );
@@ -232,3 +242,33 @@ describe.skipIf(missing !== undefined)("the zeroconf plugin's browser", () => {
     expect(results.get(name)).toBe(expected);
   });
 });
+
+describe.skipIf(missing !== undefined)(
+  "the app's activity when the WebView's renderer is gone",
+  () => {
+    let results = new Map<string, string>();
+    beforeAll(() => {
+      results = runChecks(
+        "@capacitor/android/capacitor/src/main/java/com/getcapacitor",
+        ["BridgeWebViewClient"],
+        "com/vidora/app",
+        "com.vidora.app.ActivityChecks",
+        ["android/app/src/main/java/com/vidora/app/MainActivity.java"],
+      );
+    }, 60_000);
+
+    // Capacitor's client answered false, and the WebView ended the app with its renderer.
+    test.each([
+      ["the renderer crashed", "[handled, recreated 1, WebView out of the window]"],
+      ["the renderer killed for memory", "[handled, recreated 1, WebView out of the window]"],
+      // A page that kills its renderer at once is not restarted for ever.
+      [
+        "a second crash 5 s after the restart",
+        "[not handled: the app ends, recreated 0, WebView in the window]",
+      ],
+      ["a crash a minute after the restart", "[handled, recreated 1, WebView out of the window]"],
+    ])("%s: %s", (name, expected) => {
+      expect(results.get(name)).toBe(expected);
+    });
+  },
+);
