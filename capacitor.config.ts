@@ -12,6 +12,11 @@ const config: CapacitorConfig = {
   webDir: "dist",
   // Shown instead of the app on an older WebView (and if the app's page fails to load).
   server: { errorPath: "assets/webview_update.html" },
+  plugins: {
+    // The page is drawn edge to edge (index.html's viewport-fit=cover) and pads its own bars. It
+    // is dark in light mode too: the status bar's icons are light, never the theme's dark ones.
+    SystemBars: { style: "DARK", initialViewportFitValueHint: "cover" },
+  },
   android: {
     // Certificate checks stay on; the catalogue and downloads are https outside development.
     allowMixedContent: false,

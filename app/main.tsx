@@ -12,6 +12,7 @@ import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator
 import { registerOfflineApp } from "./platform/offline_app.ts";
 import { loadScreenCode } from "./platform/screen_code.ts";
 import { markStartStep } from "./platform/start_marks.ts";
+import { androidSystemBack } from "./platform/system_back_android.ts";
 import { applyTheme, RED_SCHEME } from "./platform/theme.ts";
 import { installTestHooks } from "./test_hooks.tsx";
 
@@ -42,9 +43,7 @@ function startDownloadHold(): void {
 // needs a listener is hooked up here, and a failure leaves the rest working.
 function registerPlatform(): void {
   if (!Capacitor.isNativePlatform()) return;
-  CapacitorApp.addListener("backButton", () => {
-    if (!handleSystemBack()) void CapacitorApp.exitApp();
-  }).catch((error: unknown) => debugLine("Failed to register the back button: ", error));
+  androidSystemBack(CapacitorApp).listen(handleSystemBack);
 }
 
 export async function main(): Promise<void> {

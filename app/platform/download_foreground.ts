@@ -82,6 +82,7 @@ export const POLL_MS = 1000;
 /** A start that has not settled by then counts as refused. */
 export const START_TIMEOUT_MS = 10_000;
 export const RESUMED_TEXT = "Downloads go on: Android paused them after 6 hours in the background";
+export const CLOSED_TEXT = "Downloads paused when Vidora was closed";
 
 function holds(task: DownloadTaskInfo): boolean {
   return task.status === DownloadStatusCode.enqueued || task.status === DownloadStatusCode.running;
@@ -116,6 +117,7 @@ class ForegroundWatch {
     private readonly plugin: ForegroundPlugin,
     private readonly asked: AskedFlag,
     private readonly heldBack: HeldBack,
+    private readonly holding: HeldBack,
     private readonly options: DownloadWatchOptions,
   ) {}
 
@@ -131,6 +133,7 @@ class ForegroundWatch {
     ];
     // Opening the app is what lets the downloads that Android stopped go on, also after a restart.
     this.resumeHeldBack();
+    this.tellIfClosed();
     this.sync();
     return () => {
       this.closed = true;
@@ -142,9 +145,26 @@ class ForegroundWatch {
       }
       if (this.shown) {
         this.shown = false;
+        this.holding.set([]);
         this.plugin.stopForegroundService().catch(() => {});
       }
     };
+  }
+
+  /**
+   * The service was holding downloads when the app last ended: swiped away, or ended by Android.
+   * Their transfers ended with the WebView; the download service has resumed them since it
+   * started, and the user hears why they stopped for a while.
+   */
+  private tellIfClosed(): void {
+    const held = this.holding.get();
+    if (held.length === 0) return;
+    this.holding.set([]);
+    void (async () => {
+      const tasks = (await this.options.source.loadTasks()) ?? [];
+      if (this.closed) return;
+      if (tasks.some((t) => holds(t) && held.includes(t.taskId))) this.options.tell(CLOSED_TEXT);
+    })();
   }
 
   /** Runs a step after the one in progress; requests meanwhile fold into one. */
@@ -198,6 +218,7 @@ class ForegroundWatch {
     const text = `${notice.title}\n${notice.body}`;
     if (this.closed) return;
     if (this.shown) {
+      this.hold(holding);
       if (text === this.sent) return;
       this.sent = text;
       await this.plugin.updateForegroundService(notice);
@@ -211,6 +232,7 @@ class ForegroundWatch {
     try {
       await within(this.plugin.startForegroundService(notice), START_TIMEOUT_MS);
       this.shown = true;
+      this.hold(holding);
       this.sent = text;
       this.failed = "";
     } catch (error) {
@@ -223,10 +245,17 @@ class ForegroundWatch {
     }
   }
 
+  /** Remembers, across the app's end, which downloads the service holds. */
+  private hold(tasks: DownloadTaskInfo[]): void {
+    const ids = tasks.map((t) => t.taskId);
+    if (ids.join("\n") !== this.holding.get().join("\n")) this.holding.set(ids);
+  }
+
   private async stop(): Promise<void> {
     if (!this.shown) return;
     this.shown = false;
     this.sent = "";
+    this.holding.set([]);
     await this.plugin.stopForegroundService();
   }
 
@@ -234,6 +263,7 @@ class ForegroundWatch {
   private timedOut(): void {
     this.shown = false;
     this.sent = "";
+    this.holding.set([]);
     void (async () => {
       const tasks = (await this.options.source.loadTasks()) ?? [];
       const held = tasks.filter(holds).map((t) => t.taskId);
@@ -337,10 +367,11 @@ export function androidDownloadForeground(
   plugin: ForegroundPlugin,
   asked: AskedFlag,
   heldBack: HeldBack,
+  holding: HeldBack = memoryIds(),
 ) {
   return {
     watch(options) {
-      return new ForegroundWatch(plugin, asked, heldBack, options).start();
+      return new ForegroundWatch(plugin, asked, heldBack, holding, options).start();
     },
   } satisfies DownloadForeground;
 }
@@ -365,26 +396,42 @@ const localAsked: AskedFlag = {
   },
 };
 
-const HELD_BACK_KEY = "vidora.downloadsHeldBack";
+/** Task ids kept for this run of the app only. */
+function memoryIds(): HeldBack {
+  let ids: string[] = [];
+  return {
+    get: () => [...ids],
+    set(taskIds) {
+      ids = [...taskIds];
+    },
+  };
+}
 
-const localHeldBack: HeldBack = {
-  get() {
-    try {
-      const value: unknown = JSON.parse(localStorage.getItem(HELD_BACK_KEY) ?? "[]");
-      return Array.isArray(value) ? value.filter((id) => typeof id === "string") : [];
-    } catch {
-      return [];
-    }
-  },
-  set(taskIds) {
-    try {
-      if (taskIds.length === 0) localStorage.removeItem(HELD_BACK_KEY);
-      else localStorage.setItem(HELD_BACK_KEY, JSON.stringify(taskIds));
-    } catch {
-      // Without storage the paused downloads stay paused until resumed by hand.
-    }
-  },
-};
+/** Task ids kept in the page's storage under `key`, across the app's restarts. */
+function localIds(key: string): HeldBack {
+  return {
+    get() {
+      try {
+        const value: unknown = JSON.parse(localStorage.getItem(key) ?? "[]");
+        return Array.isArray(value) ? value.filter((id) => typeof id === "string") : [];
+      } catch {
+        return [];
+      }
+    },
+    set(taskIds) {
+      try {
+        if (taskIds.length === 0) localStorage.removeItem(key);
+        else localStorage.setItem(key, JSON.stringify(taskIds));
+      } catch {
+        // Without storage the paused downloads stay paused until resumed by hand, and a
+        // download ended with the app goes on without a word.
+      }
+    },
+  };
+}
+
+const localHeldBack = localIds("vidora.downloadsHeldBack");
+const localHolding = localIds("vidora.downloadsHolding");
 
 // As the Downloads screen resumes a download.
 const RESUME_OPTIONS = { requiresStorageNotLow: true, timeout: 15000 };
@@ -432,7 +479,7 @@ async function openDownloads(): Promise<void> {
 }
 
 export const downloadForeground: DownloadForeground = Capacitor.isNativePlatform()
-  ? androidDownloadForeground(ForegroundService, localAsked, localHeldBack)
+  ? androidDownloadForeground(ForegroundService, localAsked, localHeldBack, localHolding)
   : webDownloadForeground;
 
 /** Start-up: from now on the downloads hold the process while they run. Returns the undo. */

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   type AskedFlag,
   androidDownloadForeground,
+  CLOSED_TEXT,
   DATA_SYNC,
   type ForegroundPlugin,
   type HeldBack,
@@ -204,12 +205,13 @@ function watch(
   plugin = fakePlugin(),
   asked = memoryFlag(),
   heldBack = memoryHeldBack(),
+  holding = memoryHeldBack(),
   titleOf: (t: DownloadTaskInfo) => Promise<string | null> = async (t) => `Title of ${t.taskId}`,
 ) {
   const opened: number[] = [];
   const told: string[] = [];
   const fronts = new Set<() => void>();
-  const undo = androidDownloadForeground(plugin.plugin, asked, heldBack).watch({
+  const undo = androidDownloadForeground(plugin.plugin, asked, heldBack, holding).watch({
     source: source.source,
     titleOf,
     openDownloads: () => opened.push(1),
@@ -282,7 +284,14 @@ describe("the service follows the active tasks", () => {
     const s = fakeSource();
     // The worker reports the new task before the app has written its entry.
     let entry: string | null = null;
-    const { plugin } = watch(s, fakePlugin(), memoryFlag(), memoryHeldBack(), async () => entry);
+    const { plugin } = watch(
+      s,
+      fakePlugin(),
+      memoryFlag(),
+      memoryHeldBack(),
+      memoryHeldBack(),
+      async () => entry,
+    );
     s.change([{ ...task("a", DownloadStatusCode.enqueued), filename: "Movie_0a415abf.mp4" }]);
     await settle();
     entry = "Солярис";
@@ -552,5 +561,83 @@ describe("when the service cannot hold the downloads", () => {
     expect(s.resumed).toEqual(["a"]);
     expect(held.value).toEqual([]);
     expect(told).toEqual([RESUMED_TEXT]);
+  });
+});
+
+describe("when the app ended while the service held downloads", () => {
+  // Swiped away (or ended by Android), the WebView went and its transfers with it; the next start
+  // of the download service resumes the tasks it finds waiting or running.
+  test("the next start says so once, for the downloads that go on", async () => {
+    const holding = memoryHeldBack();
+    const before = fakeSource([
+      task("a", DownloadStatusCode.running, 40),
+      task("b", DownloadStatusCode.enqueued),
+    ]);
+    const first = watch(before, fakePlugin("granted"), memoryFlag(), memoryHeldBack(), holding);
+    await settle();
+    expect(holding.value).toEqual(["a", "b"]);
+    expect(first.told).toEqual([]);
+
+    // The app ends without its undo running; the next one finds the tasks resumed.
+    const after = fakeSource([
+      task("a", DownloadStatusCode.running, 40),
+      task("b", DownloadStatusCode.enqueued),
+    ]);
+    const next = watch(after, fakePlugin("granted"), memoryFlag(), memoryHeldBack(), holding);
+    await settle();
+    expect(next.told).toEqual([CLOSED_TEXT]);
+    expect(after.paused).toEqual([]);
+    // Held again by the new service: only another end makes a later start say it again.
+    expect(holding.value).toEqual(["a", "b"]);
+  });
+
+  type Source = ReturnType<typeof fakeSource>;
+  type Plugin = ReturnType<typeof fakePlugin>;
+  test.each([
+    [
+      "the downloads finished before the end",
+      (s: Source) => s.set([task("a", DownloadStatusCode.complete, 100)]),
+      [task("a", DownloadStatusCode.complete, 100)],
+    ],
+    [
+      "the user paused them before the end",
+      (s: Source) => s.change([task("a", DownloadStatusCode.paused, 40)]),
+      [task("a", DownloadStatusCode.paused, 40)],
+    ],
+    [
+      "Android's time limit paused them",
+      (_s: Source, p: Plugin) => p.timeOut(),
+      [task("a", DownloadStatusCode.paused, 40)],
+    ],
+  ])("no word when %s", async (_name, end, found) => {
+    const holding = memoryHeldBack();
+    const s = fakeSource([task("a", DownloadStatusCode.running, 40)]);
+    const plugin = fakePlugin("granted");
+    watch(s, plugin, memoryFlag(), memoryHeldBack(), holding);
+    await settle();
+    expect(holding.value).toEqual(["a"]);
+    end(s, plugin);
+    await settle();
+    await tick();
+    expect(holding.value).toEqual([]);
+    const next = watch(
+      fakeSource(found),
+      fakePlugin("granted"),
+      memoryFlag(),
+      memoryHeldBack(),
+      holding,
+    );
+    await settle();
+    expect(next.told).not.toContain(CLOSED_TEXT);
+  });
+
+  test("downloads the service never held (its start refused) give no word later", async () => {
+    const holding = memoryHeldBack();
+    const plugin = fakePlugin("granted");
+    plugin.refuse(true);
+    const s = fakeSource([task("a", DownloadStatusCode.running, 40)]);
+    watch(s, plugin, memoryFlag(), memoryHeldBack(), holding);
+    await settle();
+    expect(holding.value).toEqual([]);
   });
 });

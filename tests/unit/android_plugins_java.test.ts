@@ -1,9 +1,10 @@
 // The plugins' own Java (as installed, with the app's patches), compiled against small stand-ins
 // for the Android classes it touches (tests/android_java/stubs) and driven as Android would drive
 // it (tests/android_java/fakes): the headset broadcast that registration delivers at once, a
-// service that binds after the first notification, a start that Android refuses, the dataSync
+// service that binds after the first notification, audio focus shared with the WebView's media
+// through a call, a media service paused in the background, covers too large to decode whole, a start that Android refuses, the dataSync
 // time limit, the stop that comes with the task when the app is swiped away, and the answers
-// HttpURLConnection gives for error statuses.
+// HttpURLConnection gives for error statuses, and a DNS-SD browse whose start fails.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,8 +32,17 @@ afterAll(() => {
   for (const out of outputs) rmSync(out, { recursive: true, force: true });
 });
 
-/** Compiles the plugin's files with the stand-ins, runs `main` and returns its lines by name. */
-function runChecks(pluginDir: string, files: string[], fakes: string, main: string) {
+/**
+ * Compiles the plugin's files (and any of the app's own, by their path in the repository) with the
+ * stand-ins, runs `main` and returns its lines by name.
+ */
+function runChecks(
+  pluginDir: string,
+  files: string[],
+  fakes: string,
+  main: string,
+  ownFiles: string[] = [],
+) {
   const out = mkdtempSync(join(tmpdir(), "vidora-java-"));
   outputs.push(out);
   const compiled = spawnSync(
@@ -43,6 +53,7 @@ function runChecks(pluginDir: string, files: string[], fakes: string, main: stri
       ...javaFiles(join(HERE, "stubs")),
       ...javaFiles(join(HERE, "fakes", fakes)),
       ...files.map((name) => join(root, "node_modules", pluginDir, `${name}.java`)),
+      ...ownFiles.map((path) => join(root, path)),
     ],
     { encoding: "utf8" },
   );
@@ -81,6 +92,66 @@ describe.skipIf(missing !== undefined)("the music-controls plugin's Java", () =>
     expect(results.get(name)).toBe(expected);
   });
 });
+
+describe.skipIf(missing !== undefined)(
+  "the music-controls plugin beside the WebView's own media",
+  () => {
+    let results = new Map<string, string>();
+    beforeAll(() => {
+      const dir =
+        "capacitor-music-controls-plugin/android/src/main/java/com/ingageco/capacitormusiccontrols";
+      results = runChecks(
+        dir,
+        readdirSync(join(root, "node_modules", dir)).map((f) => f.replace(/\.java$/, "")),
+        "media_playback",
+        "com.ingageco.capacitormusiccontrols.MediaChecks",
+      );
+    }, 60_000);
+
+    test.each([
+      // The WebView holds focus for its element; a second holder made it lose focus at Play.
+      ["focus holders while the book plays", "[WebView]"],
+      [
+        "a book, a call, the call's end",
+        "[after Play: playing, in a call: paused, after the call: playing]",
+      ],
+      // A pause keeps the service in the foreground, so the resume after a call needs no new start.
+      ["a call of 2 minutes in the background", "[foreground] playing"],
+      // Past 10 minutes it has left; Android refuses the start from the background, and the app
+      // lives on (thrown through Capacitor's bridge, the refusal ended it).
+      [
+        "a call of 15 minutes in the background",
+        "[foreground, left the foreground, refused] playing",
+      ],
+      [
+        "Play on the notification after 15 minutes paused",
+        "[foreground, left the foreground, foreground] playing",
+      ],
+      ["the book closed while paused", "[foreground, removed]"],
+      // Decoded at the notification's size; a cover that will not fit leaves the app and the
+      // loader running (an error uncaught on that thread ended the app).
+      [
+        "a cover of 6000x6000",
+        "[decoded 375x375, shown 375x375, in the notification 375x375, the next cover shown]",
+      ],
+      [
+        "a cover of 300x200",
+        "[decoded 300x200, shown 300x200, in the notification 300x200, the next cover shown]",
+      ],
+      [
+        "a cover of 1200x800",
+        "[decoded 300x200, shown 300x200, in the notification 300x200, the next cover shown]",
+      ],
+      [
+        "a cover that does not fit in memory",
+        "[out of memory at 400x400, not shown, the next cover shown]",
+      ],
+      ["a cover of more than 8 MiB", "[not shown, the next cover shown]"],
+    ])("%s: %s", (name, expected) => {
+      expect(results.get(name)).toBe(expected);
+    });
+  },
+);
 
 describe.skipIf(missing !== undefined)("the foreground-service plugin's Java", () => {
   let results = new Map<string, string>();
@@ -144,3 +215,60 @@ describe.skipIf(missing !== undefined)("Capacitor's native HTTP, asked for bytes
     expect(results.get(name)).toBe(expected);
   });
 });
+
+describe.skipIf(missing !== undefined)("the zeroconf plugin's browser", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "capacitor-zeroconf/android/src/main/java/io/trik/capacitor/zeroconf",
+      ["ZeroConf", "ZeroConfServiceWatchCallback"],
+      "io/trik/capacitor/zeroconf",
+      "io.trik.capacitor.zeroconf.ZeroConfChecks",
+    );
+  }, 60_000);
+
+  // A JmDNS instance that cannot be made (an address that will not bind) left the multicast lock
+  // held, keeping the Wi-Fi awake, and the instances made before it open, until the app ended.
+  test.each([
+    ["browse and close", "[watching, lock released, open: 0]"],
+    ["the first instance fails", "[failed, lock released, open: 0]"],
+    ["the last instance fails", "[failed, lock released, open: 0]"],
+    ["a failed browse, then close", "[failed, lock released, open: 0]"],
+    [
+      "a failed browse, then a browse",
+      "[watching, lock held, open: 1] then [closed, lock released, open: 0]",
+    ],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
+describe.skipIf(missing !== undefined)(
+  "the app's activity when the WebView's renderer is gone",
+  () => {
+    let results = new Map<string, string>();
+    beforeAll(() => {
+      results = runChecks(
+        "@capacitor/android/capacitor/src/main/java/com/getcapacitor",
+        ["BridgeWebViewClient"],
+        "com/vidora/app",
+        "com.vidora.app.ActivityChecks",
+        ["android/app/src/main/java/com/vidora/app/MainActivity.java"],
+      );
+    }, 60_000);
+
+    // Capacitor's client answered false, and the WebView ended the app with its renderer.
+    test.each([
+      ["the renderer crashed", "[handled, recreated 1, WebView out of the window]"],
+      ["the renderer killed for memory", "[handled, recreated 1, WebView out of the window]"],
+      // A page that kills its renderer at once is not restarted for ever.
+      [
+        "a second crash 5 s after the restart",
+        "[not handled: the app ends, recreated 0, WebView in the window]",
+      ],
+      ["a crash a minute after the restart", "[handled, recreated 1, WebView out of the window]"],
+    ])("%s: %s", (name, expected) => {
+      expect(results.get(name)).toBe(expected);
+    });
+  },
+);

@@ -169,6 +169,21 @@ describe("Android manifest and network policy", () => {
   });
 });
 
+describe("drawn edge to edge", () => {
+  test("the page covers the screen, and the system bars are drawn for a dark app", () => {
+    expect(read("index.html")).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
+    const bars = config.plugins?.SystemBars;
+    // DEFAULT follows the phone's light mode, which gave dark icons on the black page.
+    expect(bars?.style).toBe("DARK");
+    expect(bars?.insetsHandling ?? "css").not.toBe("disable");
+    // The theme Capacitor's activity runs in: black behind the page, in light mode too.
+    const theme = /<style name="AppTheme\.NoActionBar"[^>]*>([\s\S]*?)<\/style>/.exec(
+      read("android/app/src/main/res/values/styles.xml"),
+    )?.[1];
+    expect(theme).toContain('<item name="android:windowBackground">@android:color/black</item>');
+  });
+});
+
 describe("a phone whose WebView is too old", () => {
   test("is held to the version the app's storage needs", () => {
     // OPFS (109) is the newest of what the app needs: Web Locks (69), the bundle's syntax (92).

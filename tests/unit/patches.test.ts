@@ -25,16 +25,26 @@ function added(patch: string): Map<string, string[]> {
 }
 
 describe("the installed plugins carry their patches", () => {
-  test("there is one patch per patched package, for the version installed", () => {
+  test("each patch is for the version installed; a package's fixes, one per patch, run 001, 002, ...", () => {
     expect(patches.length).toBeGreaterThan(0);
+    const sequences = new Map<string, number[]>();
     for (const name of patches) {
-      const match = /^(.+)\+(\d+\.\d+\.\d+)\.patch$/.exec(name);
+      const match = /^(.+)\+(\d+\.\d+\.\d+)(?:\+(\d{3})\+[a-z0-9-]+)?\.patch$/.exec(name);
       expect(match, name).not.toBeNull();
       const pkg = (match?.[1] ?? "").replace("+", "/");
       const installed = JSON.parse(
         readFileSync(join(root, "node_modules", pkg, "package.json"), "utf8"),
       ) as { version: string };
       expect(installed.version, pkg).toBe(match?.[2]);
+      sequences.set(pkg, [...(sequences.get(pkg) ?? []), Number(match?.[3] ?? 0)]);
+    }
+    for (const [pkg, numbers] of sequences) {
+      const expected =
+        numbers.length === 1 && numbers[0] === 0 ? [0] : numbers.map((_, i) => i + 1);
+      expect(
+        numbers.sort((a, b) => a - b),
+        pkg,
+      ).toEqual(expected);
     }
   });
 

@@ -11,6 +11,7 @@ public abstract class Service extends Context {
     public interface Host {
         void startForeground(Service service, Notification notification);
         void stopSelf(Service service);
+        default void stopForeground(Service service, int flags) {}
     }
     private Host host;
     private Context base;
@@ -26,6 +27,6 @@ public abstract class Service extends Context {
     public void onTimeout(int startId, int fgsType) {}
     public final void startForeground(int id, Notification notification) { host.startForeground(this, notification); }
     public final void startForeground(int id, Notification notification, int type) { host.startForeground(this, notification); }
-    public final void stopForeground(int flags) {}
+    public final void stopForeground(int flags) { host.stopForeground(this, flags); }
     public final void stopSelf() { host.stopSelf(this); }
 }

@@ -2,6 +2,9 @@ package android.content;
 public class Context {
     public static final String POWER_SERVICE = "power";
     public static final String NOTIFICATION_SERVICE = "notification";
+    public static final String WIFI_SERVICE = "wifi";
+    public static final String AUDIO_SERVICE = "audio";
+    public static final int BIND_AUTO_CREATE = 1;
     public Object getSystemService(String name) { return null; }
     public <T> T getSystemService(Class<T> type) { return null; }
     public ComponentName startForegroundService(Intent intent) { return null; }
@@ -10,4 +13,11 @@ public class Context {
     public Context getApplicationContext() { return this; }
     public android.content.pm.PackageManager getPackageManager() { return new android.content.pm.PackageManager(); }
     public String getPackageName() { return "com.vidora.app"; }
+    public ContentResolver getContentResolver() { return new ContentResolver(); }
+    public boolean bindService(Intent service, ServiceConnection connection, int flags) { return false; }
+    public void unbindService(ServiceConnection connection) {}
+    public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter) { return null; }
+    public void unregisterReceiver(BroadcastReceiver receiver) {}
+    public android.content.res.AssetManager getAssets() { return new android.content.res.AssetManager(); }
+    public android.content.res.Resources getResources() { return new android.content.res.Resources(); }
 }

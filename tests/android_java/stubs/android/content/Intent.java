@@ -3,6 +3,8 @@ import android.os.Bundle;
 /** An action and its extras, as far as the plugins read them. */
 public class Intent {
     public static final String ACTION_HEADSET_PLUG = "android.intent.action.HEADSET_PLUG";
+    public static final String ACTION_MAIN = "android.intent.action.MAIN";
+    public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
     public static final String EXTRA_KEY_EVENT = "android.intent.extra.KEY_EVENT";
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
     public static final int FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
@@ -13,6 +15,7 @@ public class Intent {
     public String getAction() { return action; }
     public Intent setAction(String action) { this.action = action; return this; }
     public Intent addFlags(int flags) { return this; }
+    public Intent addCategory(String category) { return this; }
     public Intent putExtra(String name, int value) { extras.putInt(name, value); return this; }
     public Intent putExtra(String name, String value) { extras.putString(name, value); return this; }
     public Intent putExtra(String name, Bundle value) { extras.putBundle(name, value); return this; }

@@ -1,10 +1,18 @@
 package com.getcapacitor;
 public class PluginCall {
-    public JSObject getData() { return new JSObject(); }
+    private final JSObject data;
+    /** How the call ended: null while pending, else "resolved" or the rejection's message. */
+    public String settled;
+    public PluginCall() { this(new JSObject()); }
+    public PluginCall(JSObject data) { this.data = data; }
+    public JSObject getData() { return data; }
     public String getString(String key) { return null; }
     public String getString(String key, String fallback) { return fallback; }
     public Integer getInt(String key) { return null; }
     public Boolean getBoolean(String key) { return null; }
     public Boolean getBoolean(String key, Boolean fallback) { return fallback; }
     public JSObject getObject(String key, JSObject fallback) { return fallback; }
+    public void resolve() { settled = "resolved"; }
+    public void resolve(JSObject value) { settled = "resolved"; }
+    public void reject(String message) { settled = message; }
 }

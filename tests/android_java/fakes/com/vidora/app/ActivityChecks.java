@@ -1,0 +1,35 @@
+package com.vidora.app;
+
+import android.os.SystemClock;
+import android.view.ViewGroup;
+import android.webkit.RenderProcessGoneDetail;
+import com.getcapacitor.BridgeWebViewClient;
+
+/**
+ * The app's activity with Capacitor's own WebView client, as the WebView reports its renderer
+ * gone: crashed, or killed by Android for memory. The WebView ends the app when the client
+ * answers false. Prints one line per check.
+ */
+public class ActivityChecks {
+
+    private static String rendererGone(boolean crashed) {
+        MainActivity activity = new MainActivity();
+        activity.performCreate(null);
+        ViewGroup window = new ViewGroup();
+        window.addView(activity.getBridge().getWebView());
+        BridgeWebViewClient client = new BridgeWebViewClient(activity.getBridge());
+        boolean handled = client.onRenderProcessGone(activity.getBridge().getWebView(), new RenderProcessGoneDetail(crashed));
+        return "[" + (handled ? "handled" : "not handled: the app ends") + ", recreated " + activity.recreated + ", WebView "
+            + (activity.getBridge().getWebView().getParent() == null ? "out of the window" : "in the window") + "]";
+    }
+
+    public static void main(String[] args) {
+        System.out.println("the renderer crashed: " + rendererGone(true));
+        SystemClock.now += 60_000;
+        System.out.println("the renderer killed for memory: " + rendererGone(false));
+        SystemClock.now += 5_000;
+        System.out.println("a second crash 5 s after the restart: " + rendererGone(true));
+        SystemClock.now += 60_000;
+        System.out.println("a crash a minute after the restart: " + rendererGone(true));
+    }
+}

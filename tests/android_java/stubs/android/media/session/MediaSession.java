@@ -1,0 +1,4 @@
+package android.media.session;
+public class MediaSession {
+    public static final class Token {}
+}

@@ -1,0 +1,5 @@
+package android.view;
+public class View {
+    ViewParent parent;
+    public ViewParent getParent() { return parent; }
+}

@@ -1,0 +1,4 @@
+package javax.jmdns;
+public abstract class ServiceEvent {
+    public abstract ServiceInfo getInfo();
+}
