@@ -391,7 +391,15 @@ export class AudioScreenState extends ViewState {
   }
 }
 
-function _buildPlayerUI(state: AudioScreenState): ReactNode {
+/** The listening controls' parts, placed by the player view. */
+interface ListeningParts {
+  speed: ReactNode;
+  sleep: ReactNode;
+  sleepLeft: ReactNode;
+  menus: ReactNode;
+}
+
+function _buildPlayerUI(state: AudioScreenState, listening?: ListeningParts): ReactNode {
   const cover = coverAddress(state.audiobook);
   const { max, value } = sliderRange(state.position, state.duration);
   const played = `${(value / max) * 100}%`;
@@ -423,6 +431,7 @@ function _buildPlayerUI(state: AudioScreenState): ReactNode {
         <span className="audio-time-duration">{_formatDuration(state.duration)}</span>
       </div>
       <div className="audio-controls">
+        {listening?.speed}
         <button
           type="button"
           className="icon-button audio-skip"
@@ -452,7 +461,9 @@ function _buildPlayerUI(state: AudioScreenState): ReactNode {
         >
           <Icon svg={forwardIcon} size={30} />
         </button>
+        {listening?.sleep}
       </div>
+      {listening?.sleepLeft}
     </div>
   );
 }
@@ -460,8 +471,7 @@ function _buildPlayerUI(state: AudioScreenState): ReactNode {
 type ListeningMenu = "none" | "speed" | "sleep";
 
 /** Speed and sleep timer, each a button that opens its choices. */
-function ListeningControls(props: { state: AudioScreenState }): ReactNode {
-  const { state } = props;
+function useListening(state: AudioScreenState): ListeningParts {
   const [menu, setMenu] = useState<ListeningMenu>("none");
   const [opener, setOpener] = useState<HTMLElement | null>(null);
   const close = useCallback(() => setMenu("none"), []);
@@ -470,64 +480,70 @@ function ListeningControls(props: { state: AudioScreenState }): ReactNode {
     setMenu(which);
   };
   const speed = speedText(state.speed);
-  return (
-    <div className="audio-listening">
+  return {
+    speed: (
       <button
         type="button"
         className="audio-listening-button"
-        aria-label={`Playback speed ${speed}`}
+        aria-label={`Speed ${speed}`}
         onClick={open("speed")}
       >
         {speed}
       </button>
+    ),
+    sleep: (
       <button
         type="button"
-        className="audio-listening-button"
+        className="icon-button audio-skip audio-sleep"
         aria-label="Sleep timer"
         aria-pressed={state.sleep.choice !== "off"}
         onClick={open("sleep")}
       >
-        <Icon svg={bedtimeIcon} size={20} />
-        <span aria-hidden="true">Sleep timer</span>
+        <Icon svg={bedtimeIcon} size={26} />
       </button>
-      {state.sleepLeft !== null && (
-        <span className="audio-sleep-left">{`Sleep in ${_formatDuration(state.sleepLeft)}`}</span>
-      )}
-      {menu === "speed" && (
-        <ChoiceMenu
-          label="Playback speed"
-          opener={opener}
-          onClose={close}
-          choices={BOOK_SPEEDS.map((rate) => ({
-            id: String(rate),
-            label: speedText(rate),
-            checked: rate === state.speed,
-          }))}
-          onChoose={(id) => {
-            state.chooseSpeed(Number(id));
-            close();
-          }}
-        />
-      )}
-      {menu === "sleep" && (
-        <ChoiceMenu
-          label="Sleep timer"
-          opener={opener}
-          onClose={close}
-          choices={SLEEP_CHOICES.map(({ choice, label }) => ({
-            id: String(choice),
-            label,
-            checked: choice === state.sleep.choice,
-          }))}
-          onChoose={(id) => {
-            const found = SLEEP_CHOICES.find(({ choice }) => String(choice) === id);
-            if (found) state.chooseSleep(found.choice);
-            close();
-          }}
-        />
-      )}
-    </div>
-  );
+    ),
+    sleepLeft:
+      state.sleepLeft === null ? null : (
+        <p className="audio-sleep-left">{`Sleep in ${_formatDuration(state.sleepLeft)}`}</p>
+      ),
+    menus: (
+      <>
+        {menu === "speed" && (
+          <ChoiceMenu
+            label="Playback speed"
+            opener={opener}
+            onClose={close}
+            choices={BOOK_SPEEDS.map((rate) => ({
+              id: String(rate),
+              label: speedText(rate),
+              checked: rate === state.speed,
+            }))}
+            onChoose={(id) => {
+              state.chooseSpeed(Number(id));
+              close();
+            }}
+          />
+        )}
+        {menu === "sleep" && (
+          <ChoiceMenu
+            label="Sleep timer"
+            opener={opener}
+            onClose={close}
+            choices={SLEEP_CHOICES.map(({ choice, label }) => ({
+              id: String(choice),
+              label,
+              checked: choice === state.sleep.choice,
+            }))}
+            onChoose={(id) => {
+              const found = SLEEP_CHOICES.find(({ choice }) => String(choice) === id);
+              if (found) state.chooseSleep(found.choice);
+              close();
+            }}
+          />
+        )}
+      </>
+    ),
+  };
 }
 
 /** Space plays and pauses, the arrows skip 10 s, Escape closes; a control keeps its own keys. */
@@ -557,6 +573,7 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
   useSyncExternalStore(state.subscribe, () => state.version);
   const root = useRef<HTMLDivElement>(null);
   const isTop = useIsTop();
+  const listening = useListening(state);
   useEffect(() => {
     if (!isTop) return;
     // On the document, so that the keys work with focus nowhere in particular too.
@@ -580,8 +597,8 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
         </button>
       </header>
       <div className="audio-safe">
-        {_buildPlayerUI(state)}
-        <ListeningControls state={state} />
+        {_buildPlayerUI(state, listening)}
+        {listening.menus}
         {state.resumedAt !== null && (
           <div className="audio-resumed" role="status">
             <span>{`Resumed at ${_formatDuration(state.resumedAt)}`}</span>

@@ -78,7 +78,7 @@ test("each book keeps its speed across a reopen; a new book takes the last one c
 }) => {
   await start(page);
   await openBook(page, "First Book");
-  const speed = player(page).getByRole("button", { name: /^Playback speed/ });
+  const speed = player(page).getByRole("button", { name: /^Speed / });
   await expect(speed).toHaveText("1.0x");
   await speed.click();
   const menu = page.getByRole("dialog", { name: "Playback speed" });
@@ -200,7 +200,7 @@ test("the player's keys: Space plays and pauses, the arrows skip 10 s, Escape cl
   await expect(player(page).getByRole("button", { name: "Pause", exact: true })).toBeVisible();
   // With the speed menu open, Escape closes the menu alone.
   await player(page)
-    .getByRole("button", { name: /^Playback speed/ })
+    .getByRole("button", { name: /^Speed / })
     .click();
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog", { name: "Playback speed" })).toHaveCount(0);
