@@ -1,6 +1,7 @@
 // Where the user left each movie and audiobook, kept on the device: read once, changed in memory,
 // written to IndexedDB in a later task, so that neither a media event nor a frame waits for it.
 import { debugLine } from "./platform/debug.ts";
+import { done, request } from "./platform/idb.ts";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { nextTask } from "./platform/next_task.ts";
 
@@ -259,21 +260,6 @@ function isKept(value: unknown): value is KeptPosition {
 
 const DB_NAME = "vidora-positions";
 const STORE = "positions";
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("Transaction aborted"));
-  });
-}
 
 /** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
 export function indexedDbPositions(): PositionBackend {

@@ -1,7 +1,7 @@
 import checkIcon from "@material-symbols/svg-400/outlined/check.svg?raw";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import { Icon } from "./icons.tsx";
-import { interceptBack } from "./navigator.tsx";
+import { useModalDialog } from "./modal_dialog.ts";
 
 export interface Choice {
   id: string;
@@ -23,21 +23,11 @@ export function ChoiceMenu(props: {
 }): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
   const { onClose, opener } = props;
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    dialog.showModal();
+  const focusChecked = useCallback((dialog: HTMLDialogElement) => {
     dialog.querySelector<HTMLElement>("[aria-pressed=true]")?.focus();
-    const undoBack = interceptBack(() => {
-      onClose();
-      return true;
-    });
-    return () => {
-      undoBack();
-      if (dialog.open) dialog.close();
-      opener?.focus();
-    };
-  }, [onClose, opener]);
+  }, []);
+  const focusOpener = useCallback(() => opener?.focus(), [opener]);
+  useModalDialog(ref, onClose, focusChecked, focusOpener);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
     <dialog

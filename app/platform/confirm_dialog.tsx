@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useId, useRef } from "react";
-import { interceptBack } from "./navigator.tsx";
+import { type ReactNode, useId, useRef } from "react";
+import { useModalDialog } from "./modal_dialog.ts";
 
 /**
  * A modal question with two answers. Escape, a tap outside and the back action all act as
@@ -16,19 +16,7 @@ export function ConfirmDialog(props: {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const { onCancel } = props;
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    dialog.showModal();
-    const undoBack = interceptBack(() => {
-      onCancel();
-      return true;
-    });
-    return () => {
-      undoBack();
-      if (dialog.open) dialog.close();
-    };
-  }, [onCancel]);
+  useModalDialog(ref, onCancel);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
     <dialog

@@ -1,5 +1,7 @@
 // The task list in IndexedDB, so that it outlives the page. Any instance may read and change it;
 // only the one holding the leader lock runs transfers.
+
+import { done, request } from "../idb.ts";
 import type { StoredTask } from "./shared.ts";
 
 const DB_NAME = "vidora-downloader";
@@ -11,21 +13,6 @@ const DELETIONS = "deletions";
 export interface CallbackRegistration {
   name: string;
   step: number;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("Transaction aborted"));
-  });
 }
 
 export class TaskStore {
