@@ -10,6 +10,7 @@ import {
   type DocumentFiles,
   libraryEntry,
   openApp,
+  putIndexedDb,
   service,
   serviceUrl,
   writeDocuments,
@@ -421,24 +422,12 @@ test("while the service cannot be asked, the task list it stored says which file
     requiresStorageNotLow: true,
     timeout: 15000,
   });
-  await page.evaluate(
-    async (tasks) => {
-      const open = indexedDB.open("vidora-downloader", 1);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore("tasks", { keyPath: "taskId" });
-        open.result.createObjectStore("meta");
-        open.result.createObjectStore("deletions");
-      };
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const tx = db.transaction("tasks", "readwrite");
-      for (const task of tasks) tx.objectStore("tasks").put(task);
-      await new Promise((resolve) => {
-        tx.oncomplete = resolve;
-      });
-      db.close();
+  await putIndexedDb(
+    page,
+    {
+      db: "vidora-downloader",
+      stores: { tasks: "taskId", meta: null, deletions: null },
+      store: "tasks",
     },
     [stored("Done", 3, 3), stored("Whole", 2, 3), stored("Half", 2, 10), stored("Failed", 4, 10)],
   );

@@ -250,3 +250,35 @@ export const POLICY_PROBES: { name: string; directive: RegExp; run: () => Promis
     },
   },
 ];
+
+/**
+ * Puts rows into an object store of the page's IndexedDB, making the database with `stores`
+ * (name to key path, or null for out-of-line keys) when it does not exist yet.
+ */
+export async function putIndexedDb(
+  page: Page,
+  where: { db: string; stores: Record<string, string | null>; store: string },
+  rows: unknown[],
+): Promise<void> {
+  await page.evaluate(
+    async ({ where, rows }) => {
+      const open = indexedDB.open(where.db, 1);
+      open.onupgradeneeded = () => {
+        for (const [name, keyPath] of Object.entries(where.stores)) {
+          open.result.createObjectStore(name, keyPath === null ? undefined : { keyPath });
+        }
+      };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction(where.store, "readwrite");
+      for (const row of rows) tx.objectStore(where.store).put(row);
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      db.close();
+    },
+    { where, rows },
+  );
+}

@@ -1,7 +1,7 @@
 // Where the user left a movie or an audiobook: kept on the device, resumed on request, shown in
 // the Continue rows and on Downloads, and forgotten by "Clear viewing history".
 import { expect, type Page, test } from "./fixtures.ts";
-import { movie, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
+import { movie, openHome, putIndexedDb, service, serviceUrl, topScreen } from "./helpers.ts";
 
 type HookWindow = Window & {
   __vidora: { push(name: string, args?: object): Promise<void> };
@@ -76,6 +76,15 @@ async function openDetailFromHome(page: Page, title: string): Promise<void> {
   await expect(detail(page).getByRole("heading", { name: title })).toBeVisible();
 }
 
+/** Downloads the shown movie, then streams it with "Play Movie". */
+async function downloadThenStream(page: Page): Promise<void> {
+  await detail(page).getByRole("button", { name: "Download" }).click();
+  await expect(detail(page).getByRole("button", { name: "Watch Offline" })).toBeVisible({
+    timeout: 15_000,
+  });
+  await detail(page).getByRole("button", { name: "Play Movie" }).click();
+}
+
 /** Places written into the device's store before the app reads it. */
 async function seedPositions(
   page: Page,
@@ -90,20 +99,11 @@ async function seedPositions(
     updatedAt: 1000 + i,
     hidden: false,
   }));
-  await page.evaluate(async (all) => {
-    const open = indexedDB.open("vidora-positions", 1);
-    open.onupgradeneeded = () => open.result.createObjectStore("positions", { keyPath: "key" });
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const tx = db.transaction("positions", "readwrite");
-    for (const row of all) tx.objectStore("positions").put(row);
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
-    db.close();
-  }, rows);
+  await putIndexedDb(
+    page,
+    { db: "vidora-positions", stores: { positions: "key" }, store: "positions" },
+    rows,
+  );
 }
 
 test.beforeEach(async () => {
@@ -236,11 +236,7 @@ test.describe("movies", () => {
     await signedIn(page);
     await openHome(page);
     await openDetailFromHome(page, "Long Night");
-    await detail(page).getByRole("button", { name: "Download" }).click();
-    await expect(detail(page).getByRole("button", { name: "Watch Offline" })).toBeVisible({
-      timeout: 15_000,
-    });
-    await detail(page).getByRole("button", { name: "Play Movie" }).click();
+    await downloadThenStream(page);
     await playerSeek(page, 90);
     await page.goBack();
     await page.evaluate(() => (window as unknown as HookWindow).__vidora.push("DownloadsPage"));
@@ -269,11 +265,7 @@ test.describe("offline", () => {
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
     await openDetailFromHome(page, "Long Night");
-    await detail(page).getByRole("button", { name: "Download" }).click();
-    await expect(detail(page).getByRole("button", { name: "Watch Offline" })).toBeVisible({
-      timeout: 15_000,
-    });
-    await detail(page).getByRole("button", { name: "Play Movie" }).click();
+    await downloadThenStream(page);
     await playerSeek(page, 65);
     await page.goBack();
     await expect(detail(page).getByRole("button", { name: "Resume from 01:05" })).toBeVisible();
