@@ -9,7 +9,7 @@ import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readShownText, readText } from "./platform/json_read.ts";
-import { useShown } from "./platform/navigator.tsx";
+import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { openScreen } from "./routes.tsx";
 import { endpoint } from "./settings.ts";
@@ -52,7 +52,7 @@ const INITIAL: SearchState = {
 };
 
 function openMovie(movie: JsonRecord, shown: () => boolean): void {
-  void openScreen("VideoDetailPage", { movie }, shown);
+  void whileOpening(() => openScreen("VideoDetailPage", { movie }, shown));
 }
 
 const ResultRow = memo(function ResultRow(props: {

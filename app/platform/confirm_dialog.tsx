@@ -2,6 +2,16 @@ import { type ReactNode, useEffect, useId, useRef } from "react";
 import { interceptBack } from "./navigator.tsx";
 
 /**
+ * Gives focus back to what opened a dialog that has left the page, unless focus has gone on
+ * elsewhere meanwhile (a screen opened by the dialog's answer keeps its own).
+ */
+export function returnFocus(opener: Element | null): void {
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+}
+
+/**
  * A modal question with two answers. Escape, a tap outside and the back action all act as
  * the cancel answer. Drawn in the look of the app's other dialogs (accounts.css).
  */
@@ -19,6 +29,7 @@ export function ConfirmDialog(props: {
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    const opener = document.activeElement;
     dialog.showModal();
     const undoBack = interceptBack(() => {
       onCancel();
@@ -27,6 +38,7 @@ export function ConfirmDialog(props: {
     return () => {
       undoBack();
       if (dialog.open) dialog.close();
+      returnFocus(opener);
     };
   }, [onCancel]);
   return (
