@@ -40,6 +40,10 @@ const INITIAL: HomeState = {
 const ContinueWatching = lazy(() =>
   import("./continue_watching.tsx").then((m) => ({ default: m.ContinueWatching })),
 );
+// Only when the catalogue could not be fetched, and after Home is drawn, as the row above.
+const YourDownloads = lazy(() =>
+  import("./your_downloads.tsx").then((m) => ({ default: m.YourDownloads })),
+);
 const TRENDING_COUNT = 5;
 
 /** A uniformly random order (Fisher–Yates) of a copy of the list. */
@@ -178,6 +182,11 @@ function HomeContent(props: {
             />
           )}
           <div style={{ height: 20 }} />
+          {idle && state.failed && (
+            <Suspense fallback={null}>
+              <YourDownloads shown={shown} />
+            </Suspense>
+          )}
           {idle && (
             <Suspense fallback={null}>
               <ContinueWatching

@@ -33,6 +33,7 @@ import {
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
+import { isSafeImage } from "./platform/safe_image.ts";
 import { formatPosition } from "./platform/time_text.ts";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { ViewState } from "./platform/view_state.ts";
@@ -437,7 +438,8 @@ function HeaderPicture(props: { player: VideoPlayer }): ReactNode {
 function HeaderPoster(props: { image: string }): ReactNode {
   return (
     <div className="detail-header-poster">
-      {props.image !== "" && <PosterImage src={props.image} />}
+      {/* Only a record's own http address is loaded; anything else leaves the poster empty. */}
+      {isSafeImage(props.image) && <PosterImage src={props.image} />}
       <span className="detail-header-shade" />
     </div>
   );
