@@ -267,7 +267,8 @@ export class DetailScreenState extends ViewState {
     this.seenTaskIds = new Set(tasks.map((t) => t.taskId));
     const names = await this.movieFileNames();
     if (!this.shown()) return;
-    const failure = failureToTell(tasks, this.videoAddress, names);
+    // Under the full-screen player it waits: it is said once the screen shows again.
+    const failure = this.covered ? null : failureToTell(tasks, this.videoAddress, names);
     if (failure) showMessageBar({ text: failure });
     const task = findMovieTask(tasks, this.videoAddress, names);
     if (!task) return;
