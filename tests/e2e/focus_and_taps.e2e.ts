@@ -284,6 +284,21 @@ test.describe("a double tap opens one screen", () => {
     expect((await stack(page)).length).toBe(2);
   });
 
+  test("a screen opened over Home while a poster's code is on its way stays on top", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: movies(3) });
+    const release = await holdScreenCode(page, ["video_detail_page"]);
+    await openHome(page);
+    await row(page, "New Releases").locator(".poster-button").first().click();
+    // Another way in, not through Home's taps: the movie must not open over it.
+    await push(page, "DownloadsPage");
+    await release();
+    await page.waitForLoadState("networkidle");
+    await frames(page);
+    expect(await stack(page)).toEqual(["MainScreen", "DownloadsPage"]);
+  });
+
   test("a search row, while the movie's code is on its way", async ({ page }) => {
     await service.setFixture({ movies: [movie("Alpha"), movie("Beta")] });
     // Held from the start: Home fetches the movie's code ahead once it is idle.
