@@ -3,9 +3,9 @@
 import "./accounts.css";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { LoginPage } from "./login_page.tsx";
-import { returnFocus } from "./platform/confirm_dialog.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { interceptBack, navigator, useShown } from "./platform/navigator.tsx";
+import { returnFocus } from "./platform/return_focus.ts";
 import { isSignedIn, type StoredUser, UserData } from "./user_data.ts";
 
 export type GateVariant = "movie" | "audiobook";

@@ -1,15 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { interceptBack } from "./navigator.tsx";
-
-/**
- * Gives focus back to what opened a dialog that has left the page, unless focus has gone on
- * elsewhere meanwhile (a screen opened by the dialog's answer keeps its own).
- */
-export function returnFocus(opener: Element | null): void {
-  const active = document.activeElement;
-  if (active && active !== document.body) return;
-  if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-}
+import { returnFocus } from "./return_focus.ts";
 
 /**
  * A modal question with two answers. Escape, a tap outside and the back action all act as

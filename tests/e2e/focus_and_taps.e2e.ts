@@ -115,7 +115,7 @@ for (const size of SIZES) {
       expect(await focusedLabel(page)).toBe("Search");
     });
 
-    test("the search bar keeps its look with the field focused, framed by a thin edge", async ({
+    test("the search bar keeps its look with the field focused, marked by a thin line", async ({
       page,
     }) => {
       await service.setFixture({ movies: movies(3) });
@@ -128,9 +128,12 @@ for (const size of SIZES) {
       const bar = topScreen(page).locator(".search-bar");
       const edge = await bar.evaluate((el) => {
         const s = getComputedStyle(el);
-        return { style: s.outlineStyle, width: s.outlineWidth, background: s.backgroundColor };
+        return { shadow: s.boxShadow, background: s.backgroundColor };
       });
-      expect(edge).toEqual({ style: "solid", width: "2px", background: "rgb(33, 33, 33)" });
+      expect(edge).toEqual({
+        shadow: "rgb(244, 67, 54) 0px -2px 0px 0px inset",
+        background: "rgb(33, 33, 33)",
+      });
       // The hint sits inside the bar, clear of its edge.
       const [fieldBox, barBox] = [await field.boundingBox(), await bar.boundingBox()];
       expect(fieldBox && barBox && fieldBox.y >= barBox.y && fieldBox.height <= barBox.height).toBe(
