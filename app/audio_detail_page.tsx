@@ -473,12 +473,8 @@ type ListeningMenu = "none" | "speed" | "sleep";
 /** Speed and sleep timer, each a button that opens its choices. */
 function useListening(state: AudioScreenState): ListeningParts {
   const [menu, setMenu] = useState<ListeningMenu>("none");
-  const [opener, setOpener] = useState<HTMLElement | null>(null);
   const close = useCallback(() => setMenu("none"), []);
-  const open = (which: ListeningMenu) => (e: React.MouseEvent<HTMLButtonElement>) => {
-    setOpener(e.currentTarget);
-    setMenu(which);
-  };
+  const open = (which: ListeningMenu) => () => setMenu(which);
   const speed = speedText(state.speed);
   return {
     speed: (
@@ -511,7 +507,6 @@ function useListening(state: AudioScreenState): ListeningParts {
         {menu === "speed" && (
           <ChoiceMenu
             label="Playback speed"
-            opener={opener}
             onClose={close}
             choices={BOOK_SPEEDS.map((rate) => ({
               id: String(rate),
@@ -527,7 +522,6 @@ function useListening(state: AudioScreenState): ListeningParts {
         {menu === "sleep" && (
           <ChoiceMenu
             label="Sleep timer"
-            opener={opener}
             onClose={close}
             choices={SLEEP_CHOICES.map(({ choice, label }) => ({
               id: String(choice),

@@ -22,6 +22,7 @@ import {
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/client.ts";
+import { useFocusKeeper } from "./platform/focus_keeper.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
@@ -46,6 +47,7 @@ const INITIAL: PageState = {
 };
 
 const SAFETY_TICK_MS = 1000;
+const CARD_KINDS = [".task-card", ".completed-card"] as const;
 
 /** "fileSize" in mebibytes with one decimal: 1572864 gives "1.5 MB". */
 export function sizeText(fileSize: unknown): string {
@@ -93,6 +95,9 @@ export function DownloadsPage(): ReactNode {
   const kept = useKeptByKey("movie");
   const mounted = useRef(false);
   const stillShown = useCallback(() => mounted.current && shown(), [shown]);
+  // A pressed Pause, Resume, Retry, Cancel or Delete leaves the page; focus stays with its card.
+  const body = useRef<HTMLDivElement>(null);
+  useFocusKeeper(body, CARD_KINDS);
 
   const _loadTasks = useCallback(async () => {
     const tasks = await loadDownloadTasks();
@@ -282,7 +287,7 @@ export function DownloadsPage(): ReactNode {
           </>
         }
       />
-      <div className="downloads-body">
+      <div className="downloads-body" ref={body}>
         {activeTasks.length > 0 && (
           <section aria-label="Downloading...">
             <h2 className="downloads-heading downloads-heading-active">Downloading...</h2>

@@ -13,7 +13,7 @@ import {
   readOptionalText,
   readShownText,
 } from "./platform/json_read.ts";
-import { useIsTop, useShown } from "./platform/navigator.tsx";
+import { useIsTop, useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { _getSafeImage } from "./platform/safe_image.ts";
 import { markStartStep } from "./platform/start_marks.ts";
@@ -40,6 +40,10 @@ const INITIAL: HomeState = {
 const ContinueWatching = lazy(() =>
   import("./continue_watching.tsx").then((m) => ({ default: m.ContinueWatching })),
 );
+// Only when the catalogue could not be fetched, and after Home is drawn, as the row above.
+const YourDownloads = lazy(() =>
+  import("./your_downloads.tsx").then((m) => ({ default: m.YourDownloads })),
+);
 const TRENDING_COUNT = 5;
 
 /** A uniformly random order (Fisher–Yates) of a copy of the list. */
@@ -60,7 +64,7 @@ function titleOf(movie: JsonRecord): string {
 }
 
 function _openMovie(movie: JsonRecord, shown: () => boolean): void {
-  void openScreen("VideoDetailPage", { movie }, shown);
+  void whileOpening(() => openScreen("VideoDetailPage", { movie }, shown));
 }
 
 export function HomePage() {
@@ -149,7 +153,7 @@ function HomeContent(props: {
             type="button"
             className="icon-button"
             aria-label="Cast"
-            onClick={() => void openScreen("CastPage", {}, shown)}
+            onClick={() => void whileOpening(() => openScreen("CastPage", {}, shown))}
           >
             <Icon svg={castIcon} />
           </button>
@@ -157,7 +161,7 @@ function HomeContent(props: {
             type="button"
             className="icon-button"
             aria-label="Search"
-            onClick={() => void openScreen("SearchPage", {}, shown)}
+            onClick={() => void whileOpening(() => openScreen("SearchPage", {}, shown))}
           >
             <Icon svg={searchIcon} size={28} />
           </button>
@@ -178,6 +182,11 @@ function HomeContent(props: {
             />
           )}
           <div style={{ height: 20 }} />
+          {idle && state.failed && (
+            <Suspense fallback={null}>
+              <YourDownloads shown={shown} />
+            </Suspense>
+          )}
           {idle && (
             <Suspense fallback={null}>
               <ContinueWatching
@@ -276,7 +285,7 @@ function _buildAudiobookBanner(shown: () => boolean): ReactNode {
     <button
       type="button"
       className="audiobook-banner"
-      onClick={() => void openScreen("AudiobooksPage", {}, shown)}
+      onClick={() => void whileOpening(() => openScreen("AudiobooksPage", {}, shown))}
     >
       <Icon svg={headphonesIcon} size={40} />
       <span className="banner-lines">

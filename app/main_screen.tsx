@@ -27,7 +27,9 @@ export function MainScreen() {
   useEffect(() => markStartStep("main-screen-shown"), []);
   return (
     <div className="main-screen">
-      <div className="main-body" key={`${selected}:${generation}`}>
+      {/* A new main screen starts at the top of its tab: focus waits there, without a ring, and the
+          first Tab reaches the tab's first control. */}
+      <div className="main-body" key={`${selected}:${generation}`} tabIndex={-1} data-autofocus>
         <InTabContext.Provider value={true}>{tab?.build()}</InTabContext.Provider>
       </div>
       <nav className="bottom-nav" aria-label="Main">

@@ -54,7 +54,14 @@ export function NotificationsPage(): ReactNode {
       {body ? (
         <div className="center-fill notifications-fill">{body}</div>
       ) : (
-        <VList className="notifications-list" data={state.announcements}>
+        <VList
+          className="notifications-list"
+          data={state.announcements}
+          // The list scrolls by itself: keyboard users reach it and scroll it with the arrows.
+          tabIndex={0}
+          role="region"
+          aria-label="Announcements"
+        >
           {(item: JsonRecord, index: number) => (
             <div className="notification-entry" key={index}>
               <article className="notification-card">

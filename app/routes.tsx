@@ -98,16 +98,19 @@ export async function buildScreen<K extends RouteName>(
 
 /**
  * Opens a screen on top of the stack once its code has loaded, unless the opening screen has
- * gone meanwhile (`shown` false). Settles when the opened screen is popped, with its result; a
- * screen that could not load or open settles undefined.
+ * gone meanwhile (`shown` false) or is no longer on top: a second tap, or another opener that
+ * was quicker, has put a screen over it while this one's code was on its way. Settles when the
+ * opened screen is popped, with its result; a screen that could not load or open settles
+ * undefined.
  */
 export async function openScreen<K extends RouteName>(
   name: K,
   args: RouteArgs[K],
   shown: () => boolean,
 ): Promise<unknown> {
+  const opener = navigator.top();
   const element = await buildScreen(name, args);
-  if (element === null || !shown()) return undefined;
+  if (element === null || !shown() || navigator.top() !== opener) return undefined;
   return navigator.push(() => element, name);
 }
 

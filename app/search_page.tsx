@@ -9,8 +9,9 @@ import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readShownText, readText } from "./platform/json_read.ts";
-import { useShown } from "./platform/navigator.tsx";
+import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
+import { isSafeImage } from "./platform/safe_image.ts";
 import { openScreen } from "./routes.tsx";
 import { endpoint } from "./settings.ts";
 
@@ -52,7 +53,7 @@ const INITIAL: SearchState = {
 };
 
 function openMovie(movie: JsonRecord, shown: () => boolean): void {
-  void openScreen("VideoDetailPage", { movie }, shown);
+  void whileOpening(() => openScreen("VideoDetailPage", { movie }, shown));
 }
 
 const ResultRow = memo(function ResultRow(props: {
@@ -72,7 +73,8 @@ const ResultRow = memo(function ResultRow(props: {
       aria-describedby={`${id}-year`}
     >
       <span className="search-poster">
-        {image !== "" && <PosterImage src={image} loading="lazy" />}
+        {/* Only a record's own http address is loaded; anything else leaves the frame empty. */}
+        {isSafeImage(image) && <PosterImage src={image} loading="lazy" />}
       </span>
       <span className="search-row-text">
         <span className="search-row-title">{title}</span>
@@ -84,6 +86,17 @@ const ResultRow = memo(function ResultRow(props: {
   );
 });
 
+/** The library's movies, searched when the list cannot be fetched; none when it cannot be read. */
+async function storedMovies(): Promise<JsonRecord[]> {
+  try {
+    const { DownloadManager } = await import("./download_manager.ts");
+    return await DownloadManager.instance().getCompletedDownloads();
+  } catch (error) {
+    debugLine("Error reading the library: ", error);
+    return [];
+  }
+}
+
 export function SearchPage(): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<SearchState>(INITIAL);
@@ -91,30 +104,33 @@ export function SearchPage(): ReactNode {
   const rowKeys = useRef(new WeakMap<JsonRecord, number>());
 
   const _loadAllMovies = useCallback(async () => {
+    let decoded: unknown[];
     try {
       const answer = await http.get(endpoint("/get_movies.php"));
       if (answer.status !== 200) throw new Error(`The service answered ${answer.status}`);
-      const decoded = answer.json();
-      if (!Array.isArray(decoded)) throw new TypeError("The movie list is not a JSON array");
-      if (!shown()) return;
-      // Elements that are not objects cannot be shown or opened as movies.
-      const allMovies = decoded.filter(isRecord);
-      const keys = new WeakMap<JsonRecord, number>();
-      for (const [index, movie] of allMovies.entries()) keys.set(movie, index);
-      rowKeys.current = keys;
-      const lowerTitles = allMovies.map((movie) => titleText(movie).toLowerCase());
-      // Text typed while the list was on its way filters it at once.
-      setState((s) => ({
-        ...s,
-        allMovies,
-        lowerTitles,
-        loading: false,
-        results: matchTitles(allMovies, lowerTitles, s.text),
-      }));
+      const body = answer.json();
+      if (!Array.isArray(body)) throw new TypeError("The movie list is not a JSON array");
+      decoded = body;
     } catch (error) {
       debugLine("Error loading movies for search: ", error);
-      if (shown()) setState((s) => ({ ...s, loading: false }));
+      // Offline, the movies on the device can still be found.
+      decoded = await storedMovies();
     }
+    if (!shown()) return;
+    // Elements that are not objects cannot be shown or opened as movies.
+    const allMovies = decoded.filter(isRecord);
+    const keys = new WeakMap<JsonRecord, number>();
+    for (const [index, movie] of allMovies.entries()) keys.set(movie, index);
+    rowKeys.current = keys;
+    const lowerTitles = allMovies.map((movie) => titleText(movie).toLowerCase());
+    // Text typed while the list was on its way filters it at once.
+    setState((s) => ({
+      ...s,
+      allMovies,
+      lowerTitles,
+      loading: false,
+      results: matchTitles(allMovies, lowerTitles, s.text),
+    }));
   }, [shown]);
 
   useEffect(() => {

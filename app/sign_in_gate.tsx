@@ -5,6 +5,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { LoginPage } from "./login_page.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { interceptBack, navigator, useShown } from "./platform/navigator.tsx";
+import { returnFocus } from "./platform/return_focus.ts";
 import { isSignedIn, type StoredUser, UserData } from "./user_data.ts";
 
 export type GateVariant = "movie" | "audiobook";
@@ -70,6 +71,7 @@ export function SignInDialog(props: {
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    const opener = document.activeElement;
     dialog.showModal();
     const undoBack = interceptBack(() => {
       onCancel();
@@ -78,6 +80,7 @@ export function SignInDialog(props: {
     return () => {
       undoBack();
       if (dialog.open) dialog.close();
+      returnFocus(opener);
     };
   }, [onCancel]);
 

@@ -2,6 +2,7 @@
 // leads to yet, or with arguments it cannot reach through the UI. Production builds leave it out.
 // The screens and probes load from their own chunks, as in a production build.
 import type { ReactNode } from "react";
+import { showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, stackNames } from "./platform/navigator.tsx";
 import { loadScreenCode } from "./platform/screen_code.ts";
 import { buildScreen } from "./routes.tsx";
@@ -60,5 +61,6 @@ export function installTestHooks(): void {
       void navigator.push(() => element, name);
     },
     stack: () => stackNames(),
+    message: (text: string) => showMessageBar({ text }),
   };
 }

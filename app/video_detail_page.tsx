@@ -17,11 +17,12 @@ import {
   type DownloadEvent,
   DownloadManager,
   type DownloadTask,
-  loadDownloadTasks,
+  taskFromService,
 } from "./download_manager.ts";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { fileExists } from "./platform/documents.ts";
+import { downloader } from "./platform/downloader/client.ts";
 import { Icon } from "./platform/icons.tsx";
 import {
   type JsonRecord,
@@ -32,6 +33,7 @@ import {
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
+import { isSafeImage } from "./platform/safe_image.ts";
 import { formatPosition } from "./platform/time_text.ts";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { ViewState } from "./platform/view_state.ts";
@@ -48,7 +50,8 @@ export const CANNOT_DOWNLOAD = "This movie cannot be downloaded.";
 export interface DetailDownloads {
   startDownload(record: JsonRecord, onMessage: (text: string) => void): Promise<void>;
   listen(listener: (event: DownloadEvent) => void): () => void;
-  loadTasks: typeof loadDownloadTasks;
+  /** The service's tasks; a failed one may say why. */
+  loadTasks(): Promise<(DownloadTask & { reason?: string | null })[] | null>;
   /**
    * The movie file of the title's finished entry, or null: what "Watch Offline" plays, so also
    * what decides whether it shows.
@@ -63,7 +66,10 @@ function managerDownloads(): DetailDownloads {
   return {
     startDownload: (record, onMessage) => manager.startDownload(record, onMessage),
     listen: (listener) => manager.progressStream.listen(listener),
-    loadTasks: loadDownloadTasks,
+    loadTasks: async () => {
+      const tasks = await downloader.loadTasks();
+      return tasks ? tasks.map((t) => ({ ...taskFromService(t), reason: t.reason ?? null })) : null;
+    },
     movieFileOf: (title) => manager.movieFileOf(title),
     movieFileNames: (title) => manager.movieFileNames(title),
   };
@@ -87,6 +93,33 @@ export function findMovieTask(
       t.status !== "canceled",
   );
   return mine.find((t) => t.status !== "complete") ?? mine[0];
+}
+
+/**
+ * The failed tasks that have been told of, for the life of the app: a failure is said once, not
+ * at every opening of the movie's screen nor at every check of the task list.
+ */
+const toldFailures = new Set<string>();
+
+/**
+ * The failure to tell of for this movie: its latest task, when that one has failed and has not
+ * been told of yet. Marks every failed task of the movie as told.
+ */
+export function failureToTell(
+  tasks: readonly (DownloadTask & { reason?: string | null })[],
+  address: string,
+  names: ReadonlySet<string>,
+  told: Set<string> = toldFailures,
+): string | null {
+  const mine = tasks.filter(
+    (t) =>
+      t.url === address && t.filename !== null && names.has(t.filename) && t.status !== "canceled",
+  );
+  const latest = mine.at(-1);
+  if (latest?.status !== "failed" || told.has(latest.taskId)) return null;
+  for (const t of mine) if (t.status === "failed") told.add(t.taskId);
+  const reason = latest.reason?.trim();
+  return reason ? `Download failed: ${reason}` : "Download failed.";
 }
 
 /** The label, colour, icon and enabled state of the download button for a state. */
@@ -233,9 +266,12 @@ export class DetailScreenState extends ViewState {
     if (tasks.some((t) => !this.seenTaskIds.has(t.taskId))) this.fileNames = null;
     this.seenTaskIds = new Set(tasks.map((t) => t.taskId));
     const names = await this.movieFileNames();
+    if (!this.shown()) return;
+    // Under the full-screen player it waits: it is said once the screen shows again.
+    const failure = this.covered ? null : failureToTell(tasks, this.videoAddress, names);
+    if (failure) showMessageBar({ text: failure });
     const task = findMovieTask(tasks, this.videoAddress, names);
     if (!task) return;
-    if (!this.shown()) return;
     this.trackedTaskId = task.taskId;
     if (task.status === "complete") {
       this.downloading = false;
@@ -281,6 +317,8 @@ export class DetailScreenState extends ViewState {
     }
     this.downloading = event.status === "running" || event.status === "enqueued";
     this.rebuild();
+    // Why it failed is in the task list: the check says so at once rather than at the next tick.
+    if (event.status === "failed") void this._checkForActiveTask();
   }
 
   private async finishDownload(): Promise<void> {
@@ -401,7 +439,8 @@ function HeaderPicture(props: { player: VideoPlayer }): ReactNode {
 function HeaderPoster(props: { image: string }): ReactNode {
   return (
     <div className="detail-header-poster">
-      {props.image !== "" && <PosterImage src={props.image} />}
+      {/* Only a record's own http address is loaded; anything else leaves the poster empty. */}
+      {isSafeImage(props.image) && <PosterImage src={props.image} />}
       <span className="detail-header-shade" />
     </div>
   );

@@ -18,16 +18,13 @@ export function ChoiceMenu(props: {
   choices: readonly Choice[];
   onChoose: (id: string) => void;
   onClose: () => void;
-  /** Where focus goes when the menu closes. */
-  opener: HTMLElement | null;
 }): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
-  const { onClose, opener } = props;
+  const { onClose } = props;
   const focusChecked = useCallback((dialog: HTMLDialogElement) => {
     dialog.querySelector<HTMLElement>("[aria-pressed=true]")?.focus();
   }, []);
-  const focusOpener = useCallback(() => opener?.focus(), [opener]);
-  useModalDialog(ref, onClose, focusChecked, focusOpener);
+  useModalDialog(ref, onClose, focusChecked);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
     <dialog

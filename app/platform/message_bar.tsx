@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { navigator, stackNames } from "./navigator.tsx";
 
 export interface MessageBar {
@@ -54,6 +54,12 @@ export function MessageBarHost(): ReactNode {
     () => stackNames().at(-1) === "MainScreen",
     () => false,
   );
+  const overPlayer = useSyncExternalStore(
+    (l) => navigator.subscribe(l),
+    () => stackNames().at(-1) === "FullScreenPlayer",
+    () => false,
+  );
+  const lift = usePlayerControlsLift(overPlayer && bar !== null);
   useEffect(() => {
     if (!bar) return;
     const timer = setTimeout(() => {
@@ -67,6 +73,7 @@ export function MessageBarHost(): ReactNode {
   return (
     <div
       className={overMain ? "message-bar-host message-bar-host-raised" : "message-bar-host"}
+      style={lift > 0 ? { bottom: lift } : undefined}
       aria-live="polite"
     >
       {bar && (
@@ -81,4 +88,36 @@ export function MessageBarHost(): ReactNode {
       )}
     </div>
   );
+}
+
+/**
+ * How far a bar must sit above the bottom of the window to leave the player's bottom controls
+ * (time, mute, full screen, seek bar) free: measured while a bar shows over the player, again
+ * when the player draws its controls or the window turns.
+ */
+function usePlayerControlsLift(active: boolean): number {
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (!active) {
+      setLift(0);
+      return;
+    }
+    const screen = document.querySelector(
+      "section[data-screen=FullScreenPlayer]:not(.screen-covered)",
+    );
+    const measure = () => {
+      const controls = screen?.querySelector(".controls-bottom");
+      const top = controls?.getBoundingClientRect().top;
+      setLift(top === undefined ? 0 : Math.max(0, Math.round(window.innerHeight - top)));
+    };
+    measure();
+    const observer = new MutationObserver(measure);
+    if (screen) observer.observe(screen, { childList: true, subtree: true });
+    window.addEventListener("resize", measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", measure);
+    };
+  }, [active]);
+  return lift;
 }

@@ -1,19 +1,20 @@
 import { type RefObject, useEffect } from "react";
 import { interceptBack } from "./navigator.tsx";
+import { returnFocus } from "./return_focus.ts";
 
 /**
  * Shows the dialog as modal while it is mounted; the back action closes it first, as Escape and
- * a tap outside do. `onClosed` runs once it has gone.
+ * a tap outside do. Once it has gone, focus goes back to what had it before.
  */
 export function useModalDialog(
   ref: RefObject<HTMLDialogElement | null>,
   onCancel: () => void,
   onShown?: (dialog: HTMLDialogElement) => void,
-  onClosed?: () => void,
 ): void {
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    const opener = document.activeElement;
     dialog.showModal();
     onShown?.(dialog);
     const undoBack = interceptBack(() => {
@@ -23,7 +24,7 @@ export function useModalDialog(
     return () => {
       undoBack();
       if (dialog.open) dialog.close();
-      onClosed?.();
+      returnFocus(opener);
     };
-  }, [ref, onCancel, onShown, onClosed]);
+  }, [ref, onCancel, onShown]);
 }

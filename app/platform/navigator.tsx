@@ -32,6 +32,8 @@ export interface NavigationStack {
   /** Leaves the new screen as the only one. */
   replaceAll(builder: ScreenBuilder, name?: string): void;
   depth(): number;
+  /** The screen on top of the stack, or null when there is none. */
+  top(): ScreenHandle | null;
   subscribe(listener: () => void): () => void;
 }
 
@@ -116,6 +118,10 @@ class Stack implements NavigationStack {
 
   depth(): number {
     return this.entries.length;
+  }
+
+  top(): ScreenHandle | null {
+    return this.entries.at(-1) ?? null;
   }
 
   names(): string[] {

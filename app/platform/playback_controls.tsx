@@ -138,6 +138,9 @@ function OptionsMenu(props: {
     if (!el) return;
     if (menu !== "closed" && !el.open) el.showModal();
     if (menu === "closed" && el.open) el.close();
+    // The list is drawn anew when the speeds replace the options: focus goes to the speed in use,
+    // not to the page.
+    if (menu === "speed") el.querySelector<HTMLElement>("[aria-pressed=true]")?.focus();
   }, [menu]);
   // The back action closes an open menu rather than the player.
   useEffect(() => {
@@ -202,6 +205,20 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
   const [visible, setVisible] = useState(true);
   const [menu, setMenu] = useState<Menu>("closed");
   const lastVolume = useRef(1);
+  const optionsButton = useRef<HTMLButtonElement>(null);
+  // The menu leaves the page when it closes, and focus with it: it goes back to the button that
+  // opened the menu, so the player's keys go on working.
+  const menuWasOpen = useRef(false);
+  useEffect(() => {
+    if (menu !== "closed") menuWasOpen.current = true;
+    else if (menuWasOpen.current) {
+      menuWasOpen.current = false;
+      const active = document.activeElement;
+      if (!active || active === document.body || !active.isConnected) {
+        optionsButton.current?.focus({ preventScroll: true });
+      }
+    }
+  }, [menu]);
 
   // Attached before the first paint, not after it, so the picture's first frame comes sooner.
   useLayoutEffect(() => {
@@ -329,6 +346,7 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
               type="button"
               className="controls-button"
               aria-label="Options"
+              ref={optionsButton}
               onClick={() => {
                 touch(true);
                 setMenu("options");

@@ -9,6 +9,7 @@ import {
   type DetailDownloads,
   DetailScreenState,
   downloadButtonLook,
+  failureToTell,
   findMovieTask,
 } from "../../app/video_detail_page.tsx";
 
@@ -283,6 +284,52 @@ describe("which task is this movie's", () => {
   ];
   test.each(cases)("%s", (_name, tasks, id) => {
     expect(findMovieTask(tasks, address, names)?.taskId).toBe(id);
+  });
+});
+
+describe("which failure the movie's screen tells of", () => {
+  const address = "http://h/shared.mp4";
+  const names = new Set(["Mine.mp4"]);
+  type Told = DownloadTask & { reason?: string | null };
+  const t = (taskId: string, status: DownloadTask["status"], over: Partial<Told> = {}): Told => ({
+    taskId,
+    status,
+    progress: 0,
+    url: address,
+    filename: "Mine.mp4",
+    savedDir: "/documents",
+    totalBytes: 0,
+    ...over,
+  });
+  const cases: [string, Told[], string | null][] = [
+    [
+      "the latest task failed, with a reason",
+      [t("f", "failed", { reason: "Disk full" })],
+      "Download failed: Disk full",
+    ],
+    ["failed without a reason", [t("f", "failed", { reason: " " })], "Download failed."],
+    ["a later task runs again", [t("f", "failed"), t("r", "running")], null],
+    ["a later task completed", [t("f", "failed"), t("c", "complete")], null],
+    [
+      "a canceled retry does not hide the failure",
+      [t("f", "failed"), t("x", "canceled")],
+      "Download failed.",
+    ],
+    ["another movie's failure", [t("o", "failed", { filename: "Other.mp4" })], null],
+    ["another address", [t("o", "failed", { url: "http://h/x.mp4" })], null],
+  ];
+  test.each(cases)("%s", (_name, tasks, text) => {
+    expect(failureToTell(tasks, address, names, new Set())).toBe(text);
+  });
+
+  test("each failure is told once, and an earlier one is not told after a newer", () => {
+    const told = new Set<string>();
+    const first = [t("a", "failed", { reason: "one" })];
+    expect(failureToTell(first, address, names, told)).toBe("Download failed: one");
+    expect(failureToTell(first, address, names, told)).toBeNull();
+    const second = [...first, t("b", "failed", { reason: "two" })];
+    expect(failureToTell(second, address, names, told)).toBe("Download failed: two");
+    expect(failureToTell(second, address, names, told)).toBeNull();
   });
 });
 
