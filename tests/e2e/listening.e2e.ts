@@ -196,6 +196,8 @@ test("the player's keys: Space plays and pauses, the arrows skip 10 s, Escape cl
   await expect.poll(async () => (await audio(page)).time).toBeGreaterThan(at + 9);
   await page.keyboard.press("ArrowLeft");
   await expect.poll(async () => (await audio(page)).time).toBeLessThan(at + 1);
+  // A press while the seek still loads does nothing, as on the button.
+  await expect(player(page).locator(".audio-play")).not.toHaveAttribute("aria-busy", "true");
   await page.keyboard.press("Space");
   await expect(player(page).getByRole("button", { name: "Pause", exact: true })).toBeVisible();
   // With the speed menu open, Escape closes the menu alone.
