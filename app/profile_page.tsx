@@ -21,6 +21,7 @@ import { positions } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 import { settings } from "./settings.ts";
 import { isSignedIn, UserData } from "./user_data.ts";
+import { WifiOnlyRow } from "./wifi_only_row.tsx";
 
 interface ProfileState {
   isGuest: boolean;
@@ -128,6 +129,7 @@ export function ProfilePage(): ReactNode {
           () => void navigator.push(() => <PlansPage />, "PlansPage"),
         )}
         {_buildSettingItem(downloadIcon, "Downloads", () => void whileOpening(_openDownloads))}
+        <WifiOnlyRow />
         {_buildSettingItem(
           bellIcon,
           "Announcements",

@@ -3,7 +3,8 @@ import { interceptBack } from "./navigator.tsx";
 
 /**
  * A modal question with two answers. Escape, a tap outside and the back action all act as
- * the cancel answer. Drawn in the look of the app's other dialogs (accounts.css).
+ * the cancel answer, or as `onDismiss` when given: for a question whose cancel answer does
+ * something. Drawn in the look of the app's other dialogs (accounts.css).
  */
 export function ConfirmDialog(props: {
   title: string;
@@ -12,10 +13,11 @@ export function ConfirmDialog(props: {
   confirmLabel: string;
   onCancel: () => void;
   onConfirm: () => void;
+  onDismiss?: () => void;
 }): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
-  const { onCancel } = props;
+  const onCancel = props.onDismiss ?? props.onCancel;
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
@@ -49,7 +51,7 @@ export function ConfirmDialog(props: {
         </h2>
         <p className="gate-text">{props.text}</p>
         <div className="gate-actions">
-          <button type="button" className="gate-cancel" onClick={onCancel}>
+          <button type="button" className="gate-cancel" onClick={props.onCancel}>
             {props.cancelLabel}
           </button>
           <button type="button" className="gate-sign-in" onClick={props.onConfirm}>

@@ -25,6 +25,20 @@ export function requestPersistentStorage(): void {
   );
 }
 
+/**
+ * Bytes the app may still store, from the storage estimate (in Chromium, and so in the Android
+ * WebView, the quota already stops at what the device has free); null when it cannot say.
+ */
+export async function freeSpace(): Promise<number | null> {
+  try {
+    const estimate = await navigator.storage.estimate();
+    if (typeof estimate.quota !== "number") return null;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  } catch {
+    return null;
+  }
+}
+
 /** The documents directory's path. */
 export async function getDocumentsDirectory(): Promise<string> {
   return DOCUMENTS_PATH;
