@@ -4,6 +4,9 @@
 // name directly inside the folder is accepted; anything else names no file.
 
 import { debugLine } from "./debug.ts";
+import { readTestTuning } from "./downloader/shared.ts";
+
+declare const __VIDORA_TEST_HOOKS__: boolean;
 
 export const DOCUMENTS_PATH = "/documents";
 const FOLDER = "documents";
@@ -32,8 +35,10 @@ export function requestPersistentStorage(): void {
 export async function freeSpace(): Promise<number | null> {
   try {
     const estimate = await navigator.storage.estimate();
-    if (typeof estimate.quota !== "number") return null;
-    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+    // A test's stand-in for the quota, as the download worker takes it.
+    const quota = (__VIDORA_TEST_HOOKS__ && readTestTuning().quotaBytes) || estimate.quota;
+    if (typeof quota !== "number") return null;
+    return Math.max(0, quota - (estimate.usage ?? 0));
   } catch {
     return null;
   }

@@ -8,8 +8,8 @@ import type {
   Reply,
   Request,
   ResumeOptions,
-  TestTuning,
 } from "./shared.ts";
+import { readTestTuning } from "./shared.ts";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
 
@@ -77,15 +77,6 @@ function fakeTransport(fake: FakeService): Transport {
   };
 }
 
-function testTuning(): TestTuning {
-  try {
-    const text = localStorage.getItem("vidora.downloader.tuning");
-    return text ? (JSON.parse(text) as TestTuning) : {};
-  } catch {
-    return {};
-  }
-}
-
 function workerTransport(worker: Worker): Transport {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -143,7 +134,7 @@ export const downloader = {
       await call({
         op: "init",
         debug: options.debug,
-        tuning: __VIDORA_TEST_HOOKS__ ? testTuning() : {},
+        tuning: __VIDORA_TEST_HOOKS__ ? readTestTuning() : {},
         conditions: await options.conditions,
       });
       if (debugOn) console.debug("Downloader: initialised");

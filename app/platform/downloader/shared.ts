@@ -93,6 +93,19 @@ export interface TestTuning {
   quotaBytes?: number;
 }
 
+/** Where end-to-end test builds keep the tuning, read by the page at start. */
+export const TUNING_KEY = "vidora.downloader.tuning";
+
+/** The tuning a test left in the page's storage; nothing when none or unreadable. */
+export function readTestTuning(): TestTuning {
+  try {
+    const text = localStorage.getItem(TUNING_KEY);
+    return text ? (JSON.parse(text) as TestTuning) : {};
+  } catch {
+    return {};
+  }
+}
+
 export type Request =
   | { op: "init"; debug: boolean; tuning: TestTuning; conditions: DownloadConditions }
   | { op: "conditions"; conditions: DownloadConditions }
