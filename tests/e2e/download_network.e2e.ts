@@ -274,10 +274,9 @@ test("a movie that does not fit is refused before a byte is written, in words, o
   const card = downloads(page).locator(".task-card");
   await expect(card.locator(".task-refusal")).toHaveText(refusal);
   await expect(card.getByRole("button", { name: "Failed: tap to retry" })).toBeVisible();
-  await expect(card.getByRole("button", { name: "Retry" }).locator("path")).toHaveAttribute(
-    "d",
-    iconPath("replay"),
-  );
+  await expect(
+    card.getByRole("button", { name: "Retry", exact: true }).locator("path"),
+  ).toHaveAttribute("d", iconPath("replay"));
   const size = await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
     return (await (await dir.getFileHandle("Too_Large.mp4")).getFile()).size;
