@@ -165,6 +165,9 @@ export class FinishedMarks {
           if (put.length > 0) await this.backend.put(put);
           if (remove.length > 0) await this.backend.remove(remove);
         } catch (error) {
+          // Tried again with the next mark, as the positions are.
+          for (const mark of put) if (this.marks.has(mark.key)) this.toPut.set(mark.key, mark.at);
+          for (const key of remove) if (!this.marks.has(key)) this.toRemove.add(key);
           debugLine("Error keeping the finished mark: ", error);
         }
       });
