@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import type { Locator } from "@playwright/test";
 import type { NetworkStatus } from "../../app/platform/network.ts";
 import { generatedBytes } from "../../catalogue-service/files.ts";
+import { expectAccessible } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import {
   captureDebug,
@@ -135,6 +136,7 @@ test("a running download waits for Wi-Fi on mobile data, then goes on from its b
   await expect(stateLine(card)).toHaveText("Waiting for Wi-Fi · 50%");
   await expect(card.locator(".task-status-icon")).toHaveAccessibleName("Waiting for Wi-Fi");
   await expect(card.locator(".task-status-icon path")).toHaveAttribute("d", iconPath("wifi"));
+  await expectAccessible(page, "Downloads, a task waiting for Wi-Fi");
   // Nothing is fetched while it waits.
   const asked = (await rangeStarts()).length;
 
@@ -155,6 +157,7 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     await downloadButton(page).click();
     const dialog = page.getByRole("dialog", { name: "Download over mobile data?" });
     await expect(dialog).toBeVisible();
+    await expectAccessible(page, "Movie detail, the question about mobile data");
     await dialog.getByRole("button", { name: "Wait for Wi-Fi" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText("The download starts when the phone is on Wi-Fi.")).toBeVisible();
@@ -205,6 +208,7 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     await page.getByRole("button", { name: "Profile" }).click();
     const toggle = page.getByRole("switch", { name: "Download over Wi-Fi only" });
     await expect(toggle).toHaveAttribute("aria-checked", "true");
+    await expectAccessible(page, "Profile, the Wi-Fi switch");
     await toggle.click();
     await expect(toggle).toHaveAttribute("aria-checked", "false");
     await page.reload();
@@ -274,6 +278,7 @@ test("a movie that does not fit is refused before a byte is written, in words, o
   const card = downloads(page).locator(".task-card");
   await expect(card.locator(".task-refusal")).toHaveText(refusal);
   await expect(card.getByRole("button", { name: "Failed: tap to retry" })).toBeVisible();
+  await expectAccessible(page, "Downloads, a refusal for space");
   await expect(
     card.getByRole("button", { name: "Retry", exact: true }).locator("path"),
   ).toHaveAttribute("d", iconPath("replay"));
@@ -336,6 +341,7 @@ test("Delete watched: offered while watched movies are in the library, asked, th
   await expect(dialog).toContainText(
     "2 watched movies are deleted from this device, which frees 1.5 MB.",
   );
+  await expectAccessible(page, "Downloads, Delete watched asked");
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(downloads(page).locator(".completed-card")).toHaveCount(3);
 
