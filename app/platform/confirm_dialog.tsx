@@ -18,19 +18,23 @@ export function ConfirmDialog(props: {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const onCancel = props.onDismiss ?? props.onCancel;
+  // The latest answer, so that a screen that rebuilds with new handlers does not close and
+  // reopen the dialog (and move the focus) each time.
+  const dismiss = useRef(onCancel);
+  dismiss.current = onCancel;
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     dialog.showModal();
     const undoBack = interceptBack(() => {
-      onCancel();
+      dismiss.current();
       return true;
     });
     return () => {
       undoBack();
       if (dialog.open) dialog.close();
     };
-  }, [onCancel]);
+  }, []);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
     <dialog
