@@ -55,17 +55,50 @@ function changed(): void {
 
 let started: Promise<DownloadConditions> | null = null;
 
+/** The start of the app waits no longer than this for the platform to name the network. */
+export const FIRST_STATUS_MS = 2000;
+
+/**
+ * Reads the network into `network`; waits for it no longer than FIRST_STATUS_MS, and an answer
+ * that comes later is still taken and handed on.
+ */
+async function readNetwork(status: Promise<NetworkStatus>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let late = false;
+  const answered = status
+    .then((s) => {
+      network = s;
+      if (late) changed();
+    })
+    .catch((error: unknown) => debugLine("Error reading the network: ", error));
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      late = true;
+      debugLine("The network was not named in time: ", FIRST_STATUS_MS);
+      resolve();
+    }, FIRST_STATUS_MS);
+  });
+  try {
+    await Promise.race([answered, timeUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Starts following the network, once for the process; yields the conditions now. */
 export function startDownloadConditions(): Promise<DownloadConditions> {
   started ??= (async () => {
     try {
-      const state = await networkState();
-      // Never undone: the download service follows the network for as long as the app runs.
-      state.subscribe((status) => {
-        network = status;
-        changed();
-      });
-      network = await state.getStatus();
+      await readNetwork(
+        networkState().then(async (s) => {
+          // Never undone: the download service follows the network for as long as the app runs.
+          s.subscribe((status) => {
+            network = status;
+            changed();
+          });
+          return s.getStatus();
+        }),
+      );
     } catch (error) {
       debugLine("Error reading the network: ", error);
     }
@@ -78,8 +111,7 @@ export function startDownloadConditions(): Promise<DownloadConditions> {
 export async function asksBeforeDownload(): Promise<boolean> {
   if (!wifiOnly()) return false;
   try {
-    const state = await networkState();
-    network = await state.getStatus();
+    await readNetwork(networkState().then((s) => s.getStatus()));
   } catch (error) {
     debugLine("Error reading the network: ", error);
   }
