@@ -16,7 +16,7 @@ import {
   writeTextFile,
 } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
-import type { DownloadTaskInfo } from "./platform/downloader/shared.ts";
+import type { DownloadTaskInfo, SpaceShortfall } from "./platform/downloader/shared.ts";
 import { isRecord, type JsonRecord } from "./platform/json_read.ts";
 import { lookupPortByName, ReceivePort, registerPortWithName } from "./platform/ports.ts";
 
@@ -55,6 +55,10 @@ export interface DownloadTask {
   savedDir: string;
   /** The file's length as the service last learned it; 0 while unknown. */
   totalBytes: number;
+  /** Paused until the phone is on an unmetered network again. */
+  waitingForWifi?: boolean;
+  /** Failed for want of space, with the figures of the refusal. */
+  shortOfSpace?: SpaceShortfall | null;
 }
 
 export function taskFromService(task: DownloadTaskInfo): DownloadTask {
@@ -66,7 +70,37 @@ export function taskFromService(task: DownloadTaskInfo): DownloadTask {
     filename: task.filename ?? null,
     savedDir: task.savedDir,
     totalBytes: typeof task.totalBytes === "number" ? task.totalBytes : 0,
+    waitingForWifi: task.waitingForWifi === true,
+    shortOfSpace: shortfallOf(task.shortOfSpace),
   };
+}
+
+function shortfallOf(value: unknown): SpaceShortfall | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { needed, free } = value as Record<string, unknown>;
+  return typeof needed === "number" && typeof free === "number" ? { needed, free } : null;
+}
+
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+
+/**
+ * A size in the user's number format with one decimal: gigabytes from a tenth of one up, else
+ * megabytes ("1.4 GB", "0.9 GB", "52.3 MB"). Binary units, as the library's "MB" are.
+ */
+export function byteSizeText(bytes: number, locale?: string): string {
+  const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  const giga = value >= GIB / 10;
+  const number = new Intl.NumberFormat(locale, {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  }).format(giga ? value / GIB : value / MIB);
+  return `${number} ${giga ? "GB" : "MB"}`;
+}
+
+/** The refusal of a download that does not fit, in words. */
+export function notEnoughSpaceText(shortfall: SpaceShortfall, locale?: string): string {
+  return `Not enough space: this movie needs ${byteSizeText(shortfall.needed, locale)}, ${byteSizeText(shortfall.free, locale)} is free.`;
 }
 
 /** Asks the service for its tasks; null when it yields nothing. */
@@ -87,6 +121,7 @@ async function storedDownloadTasks(): Promise<DownloadTask[] | null> {
 }
 
 export const DOWNLOADS_UNAVAILABLE = "Downloads are not available right now";
+export const WAITS_FOR_WIFI = "The download starts when the phone is on Wi-Fi.";
 
 /** The movie file name of a Movie record's title: ASCII word characters and whitespace stay, spaces become underscores. */
 export function movieFileName(record: JsonRecord): string {
@@ -301,7 +336,16 @@ export class DownloadManager {
     this.progressStream.add({ id, status: statusFromCode(code), progress });
   }
 
-  async startDownload(record: JsonRecord, onMessage: (text: string) => void): Promise<void> {
+  /**
+   * `allowCellular`: the user let this download go over mobile data, whatever the Wi-Fi-only
+   * setting says; otherwise it follows the setting. When the download then fails for want of
+   * space, `onMessage` is given the refusal in words too, after the start's own text.
+   */
+  async startDownload(
+    record: JsonRecord,
+    onMessage: (text: string) => void,
+    options: { allowCellular?: boolean; waitsForWifi?: boolean } = {},
+  ): Promise<void> {
     const dir = await getDocumentsDirectory();
     if (!(await directoryExists(dir))) await createDirectory(dir);
     const title = record.title;
@@ -325,12 +369,13 @@ export class DownloadManager {
       requiresStorageNotLow: true,
       saveInPublicStorage: false,
       timeout: 15000,
-      allowCellular: true,
+      allowCellular: options.allowCellular === true,
     });
     if (!taskId) {
       onMessage(DOWNLOADS_UNAVAILABLE);
       return;
     }
+    const started = this._watchForSpace(taskId, onMessage);
     const filePath = `${dir}/${fileName}`;
     const jsonPath = `${filePath}.json`;
     const entry = {
@@ -351,7 +396,34 @@ export class DownloadManager {
     }
     // An earlier failed or finished task of this file is this download's history now.
     await this._dropSuperseded();
-    onMessage("Download started... Check Notification Bar.");
+    onMessage(
+      options.waitsForWifi ? WAITS_FOR_WIFI : "Download started... Check Notification Bar.",
+    );
+    started();
+  }
+
+  /**
+   * Gives `onMessage` the refusal if the task fails for want of space. It can fail before the
+   * start's text is given, so the refusal waits for the returned call, and so comes last.
+   */
+  private _watchForSpace(taskId: string, onMessage: (text: string) => void): () => void {
+    let startTold: () => void = () => {};
+    const told = new Promise<void>((resolve) => {
+      startTold = resolve;
+    });
+    const undo = this.progressStream.listen((event) => {
+      if (event.id !== taskId) return;
+      if (event.status === "complete" || event.status === "canceled") undo();
+      if (event.status !== "failed") return;
+      undo();
+      void (async () => {
+        const task = (await loadDownloadTasks())?.find((t) => t.taskId === taskId);
+        if (!task?.shortOfSpace) return;
+        await told;
+        onMessage(notEnoughSpaceText(task.shortOfSpace));
+      })().catch((error: unknown) => debugLine("Error reading the download's failure: ", error));
+    });
+    return startTold;
   }
 
   async isMovieDownloaded(title: string): Promise<boolean> {
@@ -495,11 +567,18 @@ export class DownloadManager {
     await downloader.pause(taskId);
   }
 
-  async resumeDownload(taskId: string): Promise<void> {
-    await downloader.resume(taskId, RESUME_OPTIONS);
+  /** `allowCellular`: the user let it go over mobile data from now on. */
+  async resumeDownload(taskId: string, allowCellular?: boolean): Promise<void> {
+    await downloader.resume(
+      taskId,
+      allowCellular ? { ...RESUME_OPTIONS, allowCellular } : RESUME_OPTIONS,
+    );
   }
 
-  async retryDownload(taskId: string): Promise<void> {
-    await downloader.retry(taskId, RESUME_OPTIONS);
+  async retryDownload(taskId: string, allowCellular?: boolean): Promise<void> {
+    await downloader.retry(
+      taskId,
+      allowCellular ? { ...RESUME_OPTIONS, allowCellular } : RESUME_OPTIONS,
+    );
   }
 }

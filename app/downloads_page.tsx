@@ -10,24 +10,32 @@ import pauseIcon from "@material-symbols/svg-400/outlined/pause.svg?raw";
 import pauseCircleIcon from "@material-symbols/svg-400/outlined/pause_circle.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
+import replayIcon from "@material-symbols/svg-400/outlined/replay.svg?raw";
+import wifiIcon from "@material-symbols/svg-400/outlined/wifi.svg?raw";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { PlayedBar, useKeptByKey } from "./continue_rows.tsx";
 import {
+  byteSizeText,
   type DownloadEvent,
   DownloadManager,
   type DownloadStatus,
   type DownloadTask,
   loadDownloadTasks,
+  notEnoughSpaceText,
 } from "./download_manager.ts";
+import { asksBeforeDownload } from "./download_network.ts";
+import { MeteredQuestion } from "./metered_question.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
+import { ConfirmDialog } from "./platform/confirm_dialog.tsx";
 import { debugLine } from "./platform/debug.ts";
+import { freeSpace } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
 import { useFocusKeeper } from "./platform/focus_keeper.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
-import { movieKey } from "./playback_positions.ts";
+import { finishedMarks, movieKey } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 
 interface PageState {
@@ -36,6 +44,8 @@ interface PageState {
   loading: boolean;
   progressByTask: ReadonlyMap<string, number>;
   statusByTask: ReadonlyMap<string, DownloadStatus>;
+  /** Bytes free for more movies, as last asked with the library; null when unknown. */
+  free: number | null;
 }
 
 const INITIAL: PageState = {
@@ -44,7 +54,36 @@ const INITIAL: PageState = {
   loading: true,
   progressByTask: new Map(),
   statusByTask: new Map(),
+  free: null,
 };
+
+/** The bytes that the library's movies take. */
+export function librarySize(entries: readonly JsonRecord[]): number {
+  let total = 0;
+  for (const entry of entries) {
+    const size = entry.fileSize;
+    if (typeof size === "number" && Number.isFinite(size) && size > 0) total += size;
+  }
+  return total;
+}
+
+/** "Movies: 1.2 GB · 38.1 GB free"; without a free figure, the first part alone. */
+export function spaceLineText(moviesBytes: number, free: number | null, locale?: string): string {
+  const movies = `Movies: ${byteSizeText(moviesBytes, locale)}`;
+  return free === null ? movies : `${movies} · ${byteSizeText(free, locale)} free`;
+}
+
+/** A task's state in words, beside its percentage: "Paused", or for a failed one what to do. */
+export function taskStateWords(status: DownloadStatus, waitingForWifi: boolean): string {
+  if (status === "failed") return "Failed: tap to retry";
+  if (status === "paused" && waitingForWifi) return "Waiting for Wi-Fi";
+  return TASK_STATE_WORDS[status];
+}
+
+/** The answer to a pending question of the screen. */
+type Question =
+  | { kind: "metered"; taskId: string; failed: boolean }
+  | { kind: "deleteWatched"; entries: JsonRecord[] };
 
 const SAFETY_TICK_MS = 1000;
 const CARD_KINDS = [".task-card", ".completed-card"] as const;
@@ -89,10 +128,25 @@ const TASK_STATE_WORDS: Record<DownloadStatus, string> = {
   paused: "Paused",
 };
 
+/** Re-renders after each change of the finished marks, which it loads once. */
+function useFinishedMarks(): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const bump = () => setVersion((v) => v + 1);
+    const undo = finishedMarks.subscribe(bump);
+    void finishedMarks.load().then(bump);
+    return undo;
+  }, []);
+  return version;
+}
+
 export function DownloadsPage(): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<PageState>(INITIAL);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const closeQuestion = useCallback(() => setQuestion(null), []);
   const kept = useKeptByKey("movie");
+  useFinishedMarks();
   const mounted = useRef(false);
   const stillShown = useCallback(() => mounted.current && shown(), [shown]);
   // A pressed Pause, Resume, Retry, Cancel or Delete leaves the page; focus stays with its card.
@@ -118,9 +172,12 @@ export function DownloadsPage(): ReactNode {
   }, [stillShown]);
 
   const _refreshLibrary = useCallback(async () => {
-    const completed = await DownloadManager.instance().getCompletedDownloads();
+    const [completed, free] = await Promise.all([
+      DownloadManager.instance().getCompletedDownloads(),
+      freeSpace(),
+    ]);
     if (!stillShown()) return;
-    setState((s) => ({ ...s, completed, loading: false }));
+    setState((s) => ({ ...s, completed, loading: false, free }));
   }, [stillShown]);
 
   useEffect(() => {
@@ -169,12 +226,47 @@ export function DownloadsPage(): ReactNode {
     if (stillShown()) void _loadTasks();
   };
 
-  const _buildSystemTaskCard = (task: DownloadTask) => {
+  /** Resume or retry; over mobile data with the setting on, the user is asked first. */
+  const goOn = async (taskId: string, failed: boolean) => {
+    if (await asksBeforeDownload()) {
+      if (stillShown()) setQuestion({ kind: "metered", taskId, failed });
+      return;
+    }
     const manager = DownloadManager.instance();
+    await (failed ? manager.retryDownload(taskId) : manager.resumeDownload(taskId));
+  };
+
+  const answerMetered = (taskId: string, failed: boolean, now: boolean) => {
+    setQuestion(null);
+    const manager = DownloadManager.instance();
+    // Waiting still takes the task up again: it then waits for Wi-Fi by itself.
+    void (failed ? manager.retryDownload(taskId, now) : manager.resumeDownload(taskId, now));
+  };
+
+  const deleteWatched = async (entries: JsonRecord[]) => {
+    setQuestion(null);
+    const manager = DownloadManager.instance();
+    for (const entry of entries) {
+      await manager.deleteMovie(readText(entry, "jsonPath"), readText(entry, "filePath"));
+    }
+    if (stillShown()) void _refreshLibrary();
+  };
+
+  const _buildSystemTaskCard = (task: DownloadTask) => {
     const status = state.statusByTask.get(task.taskId) ?? task.status;
     const progress = clampProgress(state.progressByTask.get(task.taskId) ?? task.progress);
     const failed = status === "failed";
-    const icon = status === "paused" ? pauseCircleIcon : failed ? errorIcon : downloadingIcon;
+    const waiting = status === "paused" && task.waitingForWifi === true;
+    const stateWords = taskStateWords(status, waiting);
+    const refusal = failed && task.shortOfSpace ? notEnoughSpaceText(task.shortOfSpace) : null;
+    const icon = waiting
+      ? wifiIcon
+      : status === "paused"
+        ? pauseCircleIcon
+        : failed
+          ? errorIcon
+          : downloadingIcon;
+    const manager = DownloadManager.instance();
     return (
       <div
         key={task.taskId}
@@ -182,7 +274,11 @@ export function DownloadsPage(): ReactNode {
         data-status={status}
       >
         <div className="task-row">
-          <span className="task-status-icon" role="img" aria-label={TASK_STATE_WORDS[status]}>
+          <span
+            className="task-status-icon"
+            role="img"
+            aria-label={waiting ? "Waiting for Wi-Fi" : TASK_STATE_WORDS[status]}
+          >
             <Icon svg={icon} />
           </span>
           <span className="task-name">{task.filename ?? "Unknown"}</span>
@@ -201,13 +297,9 @@ export function DownloadsPage(): ReactNode {
               type="button"
               className="icon-button"
               aria-label={failed ? "Retry" : "Resume"}
-              onClick={() =>
-                void (failed
-                  ? manager.retryDownload(task.taskId)
-                  : manager.resumeDownload(task.taskId))
-              }
+              onClick={() => void goOn(task.taskId, failed)}
             >
-              <Icon svg={playIcon} />
+              <Icon svg={failed ? replayIcon : playIcon} />
             </button>
           )}
           <button
@@ -223,15 +315,30 @@ export function DownloadsPage(): ReactNode {
           <div
             className="task-bar"
             role="progressbar"
-            aria-label={`${task.filename ?? "Unknown"}: ${TASK_STATE_WORDS[status]}`}
+            aria-label={`${task.filename ?? "Unknown"}: ${waiting ? "Waiting for Wi-Fi" : TASK_STATE_WORDS[status]}`}
             aria-valuenow={progress}
             aria-valuemin={0}
             aria-valuemax={100}
           >
             <div className="task-bar-fill" style={{ width: `${progress}%` }} />
           </div>
+          <span className="task-state">
+            {failed ? (
+              <button
+                type="button"
+                className="task-state-retry"
+                onClick={() => void goOn(task.taskId, true)}
+              >
+                {stateWords}
+              </button>
+            ) : (
+              stateWords
+            )}
+            {" · "}
+          </span>
           <span className="task-percent">{`${progress}%`}</span>
         </div>
+        {refusal && <p className="task-refusal">{refusal}</p>}
       </div>
     );
   };
@@ -274,6 +381,7 @@ export function DownloadsPage(): ReactNode {
   };
 
   const { activeTasks, completed, loading } = state;
+  const watched = completed.filter((entry) => finishedMarks.has(movieKey(entry)));
   return (
     <div className="downloads-page">
       <AppBar
@@ -288,6 +396,9 @@ export function DownloadsPage(): ReactNode {
         }
       />
       <div className="downloads-body" ref={body}>
+        {!loading && (
+          <p className="downloads-space">{spaceLineText(librarySize(completed), state.free)}</p>
+        )}
         {activeTasks.length > 0 && (
           <section aria-label="Downloading...">
             <h2 className="downloads-heading downloads-heading-active">Downloading...</h2>
@@ -296,7 +407,18 @@ export function DownloadsPage(): ReactNode {
           </section>
         )}
         <section aria-label="Library">
-          <h2 className="downloads-heading downloads-heading-library">Library</h2>
+          <div className="downloads-library-head">
+            <h2 className="downloads-heading downloads-heading-library">Library</h2>
+            {!loading && watched.length > 0 && (
+              <button
+                type="button"
+                className="downloads-delete-watched"
+                onClick={() => setQuestion({ kind: "deleteWatched", entries: watched })}
+              >
+                Delete watched
+              </button>
+            )}
+          </div>
           {loading ? (
             <div className="downloads-center">
               <div className="spinner" role="progressbar" aria-label="Loading" />
@@ -308,6 +430,30 @@ export function DownloadsPage(): ReactNode {
           )}
         </section>
       </div>
+      {question?.kind === "metered" && (
+        <MeteredQuestion
+          onDownloadNow={() => answerMetered(question.taskId, question.failed, true)}
+          onWait={() => answerMetered(question.taskId, question.failed, false)}
+          onDismiss={closeQuestion}
+        />
+      )}
+      {question?.kind === "deleteWatched" && (
+        <ConfirmDialog
+          title="Delete watched movies?"
+          text={deleteWatchedText(question.entries)}
+          cancelLabel="Cancel"
+          confirmLabel="Delete"
+          onCancel={closeQuestion}
+          onConfirm={() => void deleteWatched(question.entries)}
+        />
+      )}
     </div>
   );
+}
+
+/** "2 watched movies are deleted from this device, which frees 1.4 GB." */
+export function deleteWatchedText(entries: readonly JsonRecord[], locale?: string): string {
+  const count =
+    entries.length === 1 ? "1 watched movie is" : `${entries.length} watched movies are`;
+  return `${count} deleted from this device, which frees ${byteSizeText(librarySize(entries), locale)}.`;
 }

@@ -4,6 +4,7 @@ import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import "./app.css";
 import { StrictMode } from "react";
+import { startDownloadConditions } from "./download_network.ts";
 import { requestMovieListEarly } from "./movie_list.ts";
 import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/index.ts";
@@ -56,7 +57,11 @@ export async function main(): Promise<void> {
   const renderer = import("react-dom/client");
   const firstScreen = loadScreenCode(() => import("./splash_screen.tsx"));
   // The worker's progress lines are for development and test builds only.
-  const ready = downloader.initialize({ debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__ });
+  // The network rule's start: tasks left running wait for it, not for the first screen.
+  const ready = downloader.initialize({
+    debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__,
+    conditions: startDownloadConditions(),
+  });
   // Home's list travels while the service starts and the splash plays.
   requestMovieListEarly();
   await ready;

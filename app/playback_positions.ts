@@ -79,6 +79,133 @@ export function playedFraction(kept: Pick<KeptPosition, "position" | "duration">
   return kept.duration > 0 ? Math.min(1, Math.max(0, kept.position / kept.duration)) : 0;
 }
 
+/** An item played to its end at least once, ms since the epoch. */
+export interface FinishedMark {
+  key: string;
+  at: number;
+}
+
+/** Where the finished marks live. */
+export interface FinishedBackend {
+  readAll(): Promise<FinishedMark[]>;
+  put(marks: readonly FinishedMark[]): Promise<void>;
+  remove(keys: readonly string[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export const MAX_FINISHED = 500;
+
+/**
+ * Which items were played to their end (the place then is forgotten, so it cannot tell): a
+ * mark per key, kept on the device, written in a later task. A movie with a mark is watched.
+ */
+export class FinishedMarks {
+  private readonly marks = new Map<string, number>();
+  private readonly listeners = new Set<() => void>();
+  private loading: Promise<void> | null = null;
+  /** Marks to write and keys to drop, in the next task. */
+  private toPut = new Map<string, number>();
+  private toRemove = new Set<string>();
+  private flushQueued = false;
+  private writing: Promise<void> = Promise.resolve();
+  private clearedBeforeLoad = false;
+
+  constructor(
+    private readonly backend: FinishedBackend,
+    private readonly now: () => number = Date.now,
+    private readonly schedule: (work: () => void) => void = nextTask,
+  ) {}
+
+  /** Reads the stored marks, once. Never rejects. */
+  load(): Promise<void> {
+    this.loading ??= this.backend.readAll().then(
+      (all) => {
+        if (this.clearedBeforeLoad) return;
+        for (const mark of all) {
+          if (typeof mark?.key !== "string" || typeof mark.at !== "number") continue;
+          if (!this.marks.has(mark.key)) this.marks.set(mark.key, mark.at);
+        }
+        this.changed();
+      },
+      (error: unknown) => debugLine("Error reading the finished marks: ", error),
+    );
+    return this.loading;
+  }
+
+  has(key: string): boolean {
+    return this.marks.has(key);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  mark(key: string): void {
+    const at = this.now();
+    this.marks.set(key, at);
+    this.toPut.set(key, at);
+    this.toRemove.delete(key);
+    for (const dropped of this.prune()) {
+      this.toPut.delete(dropped);
+      this.toRemove.add(dropped);
+    }
+    this.changed();
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.schedule(() => {
+      this.flushQueued = false;
+      const put = [...this.toPut].map(([k, a]) => ({ key: k, at: a }));
+      const remove = [...this.toRemove];
+      this.toPut = new Map();
+      this.toRemove = new Set();
+      this.writing = this.writing.then(async () => {
+        try {
+          if (put.length > 0) await this.backend.put(put);
+          if (remove.length > 0) await this.backend.remove(remove);
+        } catch (error) {
+          // Tried again with the next mark, as the positions are.
+          for (const mark of put) if (this.marks.has(mark.key)) this.toPut.set(mark.key, mark.at);
+          for (const key of remove) if (!this.marks.has(key)) this.toRemove.add(key);
+          debugLine("Error keeping the finished mark: ", error);
+        }
+      });
+    });
+  }
+
+  async clear(): Promise<void> {
+    if (!this.loading) this.clearedBeforeLoad = true;
+    this.marks.clear();
+    this.toPut = new Map();
+    this.toRemove = new Set();
+    this.changed();
+    await this.writing;
+    this.writing = this.backend.clear();
+    await this.writing;
+  }
+
+  /** The oldest go beyond the limit; yields their keys. */
+  private prune(): string[] {
+    if (this.marks.size <= MAX_FINISHED) return [];
+    const oldest = [...this.marks].sort((a, b) => a[1] - b[1]);
+    const drop = oldest.slice(0, this.marks.size - MAX_FINISHED).map(([key]) => key);
+    for (const key of drop) this.marks.delete(key);
+    return drop;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLine("Error in a finished-mark listener: ", error);
+      }
+    }
+  }
+}
+
 export class PositionStore {
   private readonly kept = new Map<string, KeptPosition>();
   /** Keys changed since the last write. */
@@ -95,6 +222,8 @@ export class PositionStore {
     private readonly backend: PositionBackend,
     private readonly now: () => number = Date.now,
     private readonly schedule: (work: () => void) => void = nextTask,
+    /** Marked when an item is played to its end. */
+    readonly finished: FinishedMarks | null = null,
   ) {}
 
   /** Reads the stored positions, once; later calls wait for the same read. Never rejects. */
@@ -150,6 +279,7 @@ export class PositionStore {
     const outcome = reportOutcome(position, duration);
     if (outcome === "ignore") return;
     if (outcome === "finished") {
+      this.finished?.mark(key);
       this.forget(key);
       return;
     }
@@ -169,8 +299,9 @@ export class PositionStore {
     this.changed();
   }
 
-  /** Forgets every position. */
+  /** Forgets every position, and what was finished. */
   async clear(): Promise<void> {
+    const finished = this.finished?.clear();
     if (!this.loading) this.clearedBeforeLoad = true;
     this.kept.clear();
     this.dirty.clear();
@@ -178,6 +309,7 @@ export class PositionStore {
     await this.writing;
     this.writing = this.backend.clear();
     await this.writing;
+    await finished;
   }
 
   private set(item: KeptPosition): void {
@@ -295,8 +427,50 @@ export function indexedDbPositions(): PositionBackend {
   } satisfies PositionBackend;
 }
 
+const FINISHED_DB = "vidora-finished";
+const MARKS = "marks";
+
+/** The finished marks in IndexedDB, in a database of their own. */
+export function indexedDbFinished(): FinishedBackend {
+  let db: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    db ??= (async () => {
+      const req = indexedDB.open(FINISHED_DB, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(MARKS, { keyPath: "key" });
+      return request(req);
+    })().catch((error: unknown) => {
+      db = null;
+      throw error;
+    });
+    return db;
+  };
+  const change = async (work: (store: IDBObjectStore) => void) => {
+    const tx = (await open()).transaction(MARKS, "readwrite");
+    work(tx.objectStore(MARKS));
+    await done(tx);
+  };
+  return {
+    async readAll() {
+      const tx = (await open()).transaction(MARKS, "readonly");
+      return request(tx.objectStore(MARKS).getAll() as IDBRequest<FinishedMark[]>);
+    },
+    put: (marks) =>
+      change((store) => {
+        for (const mark of marks) store.put(mark);
+      }),
+    remove: (keys) =>
+      change((store) => {
+        for (const key of keys) store.delete(key);
+      }),
+    clear: () => change((store) => store.clear()),
+  } satisfies FinishedBackend;
+}
+
+/** Which movies and books were played to their end. */
+export const finishedMarks = new FinishedMarks(indexedDbFinished());
+
 /** The app's one store. */
-export const positions = new PositionStore(indexedDbPositions());
+export const positions = new PositionStore(indexedDbPositions(), Date.now, nextTask, finishedMarks);
 
 /** What the keeper reads of a player. */
 export interface PlaybackSample {

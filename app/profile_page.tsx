@@ -18,11 +18,13 @@ import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { navigator, useShown, whileOpening } from "./platform/navigator.tsx";
+import { SettingSwitch } from "./platform/setting_switch.tsx";
 import { type UrlLauncher, urlLauncher } from "./platform/url_launcher.ts";
 import { positions } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 import { settings } from "./settings.ts";
 import { isSignedIn, UserData } from "./user_data.ts";
+import { WifiOnlyRow } from "./wifi_only_row.tsx";
 
 interface ProfileState {
   isGuest: boolean;
@@ -63,28 +65,6 @@ function _buildSettingItem(
       <span className="setting-arrow">
         <Icon svg={forwardIcon} size={16} />
       </span>
-    </button>
-  );
-}
-
-/** A device setting that is on or off. */
-function SettingSwitch(props: {
-  icon: string;
-  title: string;
-  on: boolean;
-  onChange: (on: boolean) => void;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={props.on}
-      className="setting-row"
-      onClick={() => props.onChange(!props.on)}
-    >
-      <Icon svg={props.icon} />
-      <span className="setting-title">{props.title}</span>
-      <span className={props.on ? "setting-switch setting-switch-on" : "setting-switch"} />
     </button>
   );
 }
@@ -167,6 +147,7 @@ export function ProfilePage(): ReactNode {
           () => void navigator.push(() => <PlansPage />, "PlansPage"),
         )}
         {_buildSettingItem(downloadIcon, "Downloads", () => void whileOpening(_openDownloads))}
+        <WifiOnlyRow />
         {_buildSettingItem(
           bellIcon,
           "Announcements",

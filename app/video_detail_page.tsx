@@ -19,6 +19,8 @@ import {
   type DownloadTask,
   taskFromService,
 } from "./download_manager.ts";
+import { asksBeforeDownload } from "./download_network.ts";
+import { MeteredQuestion } from "./metered_question.tsx";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { fileExists } from "./platform/documents.ts";
@@ -48,7 +50,13 @@ export const CANNOT_DOWNLOAD = "This movie cannot be downloaded.";
 
 /** What the screen needs of the download manager; a test can stand in for it. */
 export interface DetailDownloads {
-  startDownload(record: JsonRecord, onMessage: (text: string) => void): Promise<void>;
+  startDownload(
+    record: JsonRecord,
+    onMessage: (text: string) => void,
+    options?: { allowCellular?: boolean; waitsForWifi?: boolean },
+  ): Promise<void>;
+  /** Whether a download should first ask about mobile data; absent: never. */
+  asksBeforeDownload?(): Promise<boolean>;
   listen(listener: (event: DownloadEvent) => void): () => void;
   /** The service's tasks; a failed one may say why. */
   loadTasks(): Promise<(DownloadTask & { reason?: string | null })[] | null>;
@@ -64,7 +72,9 @@ export interface DetailDownloads {
 function managerDownloads(): DetailDownloads {
   const manager = DownloadManager.instance();
   return {
-    startDownload: (record, onMessage) => manager.startDownload(record, onMessage),
+    startDownload: (record, onMessage, options) =>
+      manager.startDownload(record, onMessage, options),
+    asksBeforeDownload,
     listen: (listener) => manager.progressStream.listen(listener),
     loadTasks: async () => {
       const tasks = await downloader.loadTasks();
@@ -127,10 +137,13 @@ export function downloadButtonLook(state: {
   downloaded: boolean;
   downloading: boolean;
   progress: number;
+  waitingForWifi?: boolean;
 }): { label: string; tone: "done" | "idle"; icon: "check" | "ring" | "arrow"; enabled: boolean } {
   const icon = state.downloading ? "ring" : state.downloaded ? "check" : "arrow";
   if (state.downloaded)
     return { label: "Watch Offline", tone: "done", icon, enabled: !state.downloading };
+  if (state.downloading && state.waitingForWifi)
+    return { label: "Waiting for Wi-Fi", tone: "idle", icon, enabled: false };
   if (state.downloading)
     return { label: `Downloading ${state.progress}%`, tone: "idle", icon, enabled: false };
   return { label: "Download", tone: "idle", icon, enabled: true };
@@ -141,6 +154,8 @@ export class DetailScreenState extends ViewState {
   downloaded = false;
   downloading = false;
   progress = 0;
+  /** The tracked task is paused until the phone is on Wi-Fi. */
+  waitingForWifi = false;
   trackedTaskId: string | null = null;
   readonly videoAddress: string;
   headerPlayer: VideoPlayer | null = null;
@@ -159,6 +174,8 @@ export class DetailScreenState extends ViewState {
   private undoPositions: (() => void) | null = null;
   /** Where the movie was left, when a place is kept for it. */
   kept: KeptPosition | null = null;
+  /** The question about mobile data is shown. */
+  askingMetered = false;
 
   constructor(
     readonly movie: JsonRecord,
@@ -286,6 +303,7 @@ export class DetailScreenState extends ViewState {
     }
     this.downloading = true;
     this.progress = task.progress;
+    this.waitingForWifi = task.status === "paused" && task.waitingForWifi === true;
     this.rebuild();
   }
 
@@ -316,6 +334,7 @@ export class DetailScreenState extends ViewState {
       return;
     }
     this.downloading = event.status === "running" || event.status === "enqueued";
+    if (this.downloading) this.waitingForWifi = false;
     this.rebuild();
     // Why it failed is in the task list: the check says so at once rather than at the next tick.
     if (event.status === "failed") void this._checkForActiveTask();
@@ -345,13 +364,31 @@ export class DetailScreenState extends ViewState {
       showMessageBar({ text: CANNOT_DOWNLOAD });
       return;
     }
-    void this.checkLoginAndProceed(() => {
-      const copy: JsonRecord = { ...this.movie, video_url: this.videoAddress };
-      this.downloads
-        .startDownload(copy, (text) => this.onMessage(text))
-        .catch((error: unknown) => debugLine("Error starting the download: ", error));
+    void this.checkLoginAndProceed(async () => {
+      if (await this.downloads.asksBeforeDownload?.()) {
+        if (!this.shown()) return;
+        this.askingMetered = true;
+        this.rebuild();
+        return;
+      }
+      this.download({});
     });
   };
+
+  /** The answer to the question about mobile data; null when it was dismissed. */
+  answerMetered = (now: boolean | null): void => {
+    this.askingMetered = false;
+    this.rebuild();
+    if (now === null) return;
+    this.download(now ? { allowCellular: true } : { waitsForWifi: true });
+  };
+
+  private download(options: { allowCellular?: boolean; waitsForWifi?: boolean }): void {
+    const copy: JsonRecord = { ...this.movie, video_url: this.videoAddress };
+    this.downloads
+      .startDownload(copy, (text) => this.onMessage(text), options)
+      .catch((error: unknown) => debugLine("Error starting the download: ", error));
+  }
 
   private onMessage(text: string): void {
     if (!this.shown()) return;
@@ -545,6 +582,13 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
         </p>
       </div>
       {props.dialog}
+      {state.askingMetered && (
+        <MeteredQuestion
+          onDownloadNow={() => state.answerMetered(true)}
+          onWait={() => state.answerMetered(false)}
+          onDismiss={() => state.answerMetered(null)}
+        />
+      )}
     </div>
   );
 }

@@ -1,9 +1,10 @@
-import { type ReactNode, useId, useRef } from "react";
+import { type ReactNode, useCallback, useId, useRef } from "react";
 import { useModalDialog } from "./modal_dialog.ts";
 
 /**
  * A modal question with two answers. Escape, a tap outside and the back action all act as
- * the cancel answer. Drawn in the look of the app's other dialogs (accounts.css).
+ * the cancel answer, or as `onDismiss` when given: for a question whose cancel answer does
+ * something. Drawn in the look of the app's other dialogs (accounts.css).
  */
 export function ConfirmDialog(props: {
   title: string;
@@ -12,11 +13,17 @@ export function ConfirmDialog(props: {
   confirmLabel: string;
   onCancel: () => void;
   onConfirm: () => void;
+  onDismiss?: () => void;
 }): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
-  const { onCancel } = props;
-  useModalDialog(ref, onCancel);
+  const onCancel = props.onDismiss ?? props.onCancel;
+  // The latest answer, so that a screen that rebuilds with new handlers does not close and
+  // reopen the dialog (and move the focus) each time.
+  const dismiss = useRef(onCancel);
+  dismiss.current = onCancel;
+  const stableDismiss = useCallback(() => dismiss.current(), []);
+  useModalDialog(ref, stableDismiss);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
     <dialog
@@ -37,7 +44,7 @@ export function ConfirmDialog(props: {
         </h2>
         <p className="gate-text">{props.text}</p>
         <div className="gate-actions">
-          <button type="button" className="gate-cancel" onClick={onCancel}>
+          <button type="button" className="gate-cancel" onClick={props.onCancel}>
             {props.cancelLabel}
           </button>
           <button type="button" className="gate-sign-in" onClick={props.onConfirm}>

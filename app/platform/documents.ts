@@ -4,6 +4,9 @@
 // name directly inside the folder is accepted; anything else names no file.
 
 import { debugLine } from "./debug.ts";
+import { readTestTuning } from "./downloader/shared.ts";
+
+declare const __VIDORA_TEST_HOOKS__: boolean;
 
 export const DOCUMENTS_PATH = "/documents";
 const FOLDER = "documents";
@@ -23,6 +26,22 @@ export function requestPersistentStorage(): void {
     (granted) => debugLine("Persistent storage granted: ", granted),
     (error: unknown) => debugLine("Persistent storage: ", error),
   );
+}
+
+/**
+ * Bytes the app may still store, from the storage estimate (in Chromium, and so in the Android
+ * WebView, the quota already stops at what the device has free); null when it cannot say.
+ */
+export async function freeSpace(): Promise<number | null> {
+  try {
+    const estimate = await navigator.storage.estimate();
+    // A test's stand-in for the quota, as the download worker takes it.
+    const quota = (__VIDORA_TEST_HOOKS__ && readTestTuning().quotaBytes) || estimate.quota;
+    if (typeof quota !== "number") return null;
+    return Math.max(0, quota - (estimate.usage ?? 0));
+  } catch {
+    return null;
+  }
 }
 
 /** The documents directory's path. */

@@ -113,14 +113,40 @@ test("task cards: status, buttons, clamped progress and Unknown", async ({ page 
   const cards = screen(page).locator(".task-card");
   await expect(cards).toHaveCount(4);
   const expected = [
-    { name: "Running.mp4", percent: "100%", icon: "downloading", buttons: ["Pause", "Cancel"] },
-    { name: "Failed.mp4", percent: "0%", icon: "error", buttons: ["Retry", "Cancel"] },
-    { name: "Unknown", percent: "42%", icon: "pause_circle", buttons: ["Resume", "Cancel"] },
-    { name: "Queued.mp4", percent: "0%", icon: "downloading", buttons: ["Cancel"] },
+    {
+      name: "Running.mp4",
+      percent: "100%",
+      state: "Downloading · 100%",
+      icon: "downloading",
+      buttons: ["Pause", "Cancel"],
+    },
+    {
+      name: "Failed.mp4",
+      percent: "0%",
+      state: "Failed: tap to retry · 0%",
+      icon: "error",
+      buttons: ["Retry", "Cancel", "Failed: tap to retry"],
+    },
+    {
+      name: "Unknown",
+      percent: "42%",
+      state: "Paused · 42%",
+      icon: "pause_circle",
+      buttons: ["Resume", "Cancel"],
+    },
+    {
+      name: "Queued.mp4",
+      percent: "0%",
+      state: "Waiting · 0%",
+      icon: "downloading",
+      buttons: ["Cancel"],
+    },
   ];
   for (const [i, card] of expected.entries()) {
     await expect(cards.nth(i).locator(".task-name")).toHaveText(card.name);
     await expect(cards.nth(i).locator(".task-percent")).toHaveText(card.percent);
+    // The state in words beside the percentage, not by colour and icon alone.
+    await expect(cards.nth(i).locator(".task-row").nth(1)).toHaveText(card.state);
     await expect(cards.nth(i).getByRole("progressbar")).toHaveAttribute(
       "aria-valuenow",
       card.percent.replace("%", ""),
@@ -142,11 +168,18 @@ test("task cards: status, buttons, clamped progress and Unknown", async ({ page 
       await cards
         .nth(i)
         .getByRole("button")
-        .evaluateAll((b) => b.map((x) => x.getAttribute("aria-label"))),
+        .evaluateAll((b) => b.map((x) => x.getAttribute("aria-label") ?? x.textContent)),
     ).toEqual(card.buttons);
   }
+  // Retry and Resume are told apart by their icons too.
+  await expect(
+    cards.nth(1).getByRole("button", { name: "Retry", exact: true }).locator("path"),
+  ).toHaveAttribute("d", iconPath("replay"));
+  await expect(
+    cards.nth(2).getByRole("button", { name: "Resume" }).locator("path"),
+  ).toHaveAttribute("d", iconPath("play_arrow"));
   await expect(cards.nth(1)).toHaveClass(/task-card-failed/);
-  await cards.nth(1).getByRole("button", { name: "Retry" }).click();
+  await cards.nth(1).getByRole("button", { name: "Retry", exact: true }).click();
   await cards.nth(2).getByRole("button", { name: "Resume" }).click();
   await cards.nth(0).getByRole("button", { name: "Pause" }).click();
   await cards.nth(3).getByRole("button", { name: "Cancel" }).click();

@@ -309,8 +309,11 @@ test.describe("failures end the task, the Library leaves it out, retry works onc
     await openProbe(page, { quotaBytes: SIZE / 2 });
     await startDownload(page, "Too Big");
     const failed = await waitForStatus(page, "Too_Big.mp4", 4);
-    expect(debug.some((line) => line.includes("Not enough storage"))).toBe(true);
+    expect(debug.some((line) => line.includes("SpaceFailure: Not enough space"))).toBe(true);
     expect(failed.bytesReceived).toBe(0);
+    // The figures of the refusal: the whole file, and less than half of it free.
+    expect(failed.shortOfSpace?.needed).toBe(SIZE);
+    expect(failed.shortOfSpace?.free).toBeLessThan(SIZE / 2);
     expect(await library(page)).toEqual([]);
     await page.close();
     const fresh = await page.context().newPage();

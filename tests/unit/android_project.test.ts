@@ -116,6 +116,8 @@ describe("Android manifest and network policy", () => {
         "WAKE_LOCK",
         "ACCESS_WIFI_STATE",
         "CHANGE_WIFI_MULTICAST_STATE",
+        // Which network the phone is on: downloads over Wi-Fi only.
+        "ACCESS_NETWORK_STATE",
       ].sort(),
     );
   });

@@ -3,6 +3,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  SpaceFailure,
   type SyncAccessHandle,
   TransferFailure,
   type TransferOptions,
@@ -656,5 +657,37 @@ describe("answers of a host of the test's own", () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe("space", () => {
+  it("a file that does not fit fails before a byte is written, with what it needs", async () => {
+    serve(() => ({ bytes: V1 }));
+    const file = new MemoryFile();
+    const checked: number[] = [];
+    const outcome = transfer(
+      file,
+      options({
+        checkStorage: async (bytes) => {
+          checked.push(bytes);
+          throw new SpaceFailure(bytes, 400);
+        },
+      }),
+    );
+    await expect(outcome).rejects.toMatchObject({ name: "SpaceFailure", needed: 1000, free: 400 });
+    expect(checked).toEqual([1000]);
+    expect(file.getSize()).toBe(0);
+  });
+
+  it("space running out midway fails with the bytes still to come, not as a dropped connection", async () => {
+    serve(() => ({ bytes: V1 }));
+    const file = partial(300);
+    const full = new DOMException("The quota is reached", "QuotaExceededError");
+    file.write = () => {
+      throw full;
+    };
+    const outcome = transfer(file, options({ fresh: false, knownTotal: 1000 }));
+    await expect(outcome).rejects.toBeInstanceOf(SpaceFailure);
+    await expect(outcome).rejects.toMatchObject({ needed: 700, free: null });
   });
 });

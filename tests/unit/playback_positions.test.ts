@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   audiobookKey,
+  type FinishedBackend,
+  type FinishedMark,
+  FinishedMarks,
   type KeptPosition,
+  MAX_FINISHED,
   MAX_KEPT,
   movieKey,
   type PlaybackSample,
@@ -241,5 +245,113 @@ describe("the keeper", () => {
     ]);
     for (let t = 0.25; t <= 6; t += 0.25) play({ position: t });
     expect(reports).toEqual([2.5, 5]);
+  });
+});
+
+/** Finished marks in memory; `failWrites` makes every write reject. */
+function memoryMarks(initial: FinishedMark[] = []) {
+  const rows = new Map(initial.map((m) => [m.key, m]));
+  const backend = {
+    failWrites: false,
+    rows,
+    async readAll() {
+      return [...rows.values()];
+    },
+    async put(marks: readonly FinishedMark[]) {
+      if (backend.failWrites) throw new Error("The disk is full");
+      for (const mark of marks) rows.set(mark.key, mark);
+    },
+    async remove(keys: readonly string[]) {
+      for (const key of keys) rows.delete(key);
+    },
+    async clear() {
+      rows.clear();
+    },
+  } satisfies FinishedBackend & Record<string, unknown>;
+  return backend;
+}
+
+describe("finished marks: what was watched", () => {
+  function setUp(initial: FinishedMark[] = []) {
+    const later: (() => void)[] = [];
+    let time = 5000;
+    const schedule = (work: () => void) => later.push(work);
+    const backend = memoryMarks(initial);
+    const marks = new FinishedMarks(backend, () => time++, schedule);
+    const store = new PositionStore(memoryBackend(), () => time++, schedule, marks);
+    const runLater = async () => {
+      while (later.length > 0) later.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { backend, marks, store, runLater };
+  }
+
+  it("played into its last 2 % (at least 30 s) marks it, while its place is forgotten", async () => {
+    const { backend, marks, store, runLater } = setUp();
+    const cases: [string, number, number, boolean][] = [
+      ["an hour's film 73 s from the end", 3527, 3600, false],
+      ["an hour's film 72 s from the end", 3528, 3600, true],
+      ["a short's last 30 s, over 2 %", 70, 100, true],
+      ["a short 31 s from the end", 69, 100, false],
+      ["a length not known yet", 5000, 0, false],
+    ];
+    for (const [title, position, duration] of cases) {
+      const key = movieKey(movie(title));
+      store.report(key, "movie", movie(title), position, duration);
+    }
+    for (const [title, , , watched] of cases) {
+      expect(marks.has(movieKey(movie(title))), title).toBe(watched);
+      // The kept positions' own rule holds: a finished place is not kept.
+      expect(store.get(movieKey(movie(title))) === undefined, title).toBe(watched);
+    }
+    expect(backend.rows.size).toBe(0);
+    await runLater();
+    expect([...backend.rows.keys()].sort()).toEqual(
+      cases
+        .filter((c) => c[3])
+        .map((c) => movieKey(movie(c[0])))
+        .sort(),
+    );
+  });
+
+  it("stored marks are read once and kept with new ones; clearing the history clears them", async () => {
+    const old = movieKey(movie("Old"));
+    const { backend, marks, store, runLater } = setUp([{ key: old, at: 1 }]);
+    const fresh = movieKey(movie("Fresh"));
+    store.report(fresh, "movie", movie("Fresh"), 99, 100);
+    await marks.load();
+    expect(marks.has(old) && marks.has(fresh)).toBe(true);
+    await runLater();
+    expect(backend.rows.size).toBe(2);
+    await store.clear();
+    expect(marks.has(old) || marks.has(fresh)).toBe(false);
+    expect(backend.rows.size).toBe(0);
+  });
+
+  it("a broken stored row is skipped; a failed write keeps the mark and is tried again", async () => {
+    const { backend, marks, runLater } = setUp([
+      { key: "good", at: 1 },
+      { key: 3, at: "x" } as unknown as FinishedMark,
+    ]);
+    await marks.load();
+    expect(marks.has("good")).toBe(true);
+    backend.failWrites = true;
+    marks.mark("new");
+    await runLater();
+    expect(marks.has("new")).toBe(true);
+    expect(backend.rows.has("new")).toBe(false);
+    backend.failWrites = false;
+    marks.mark("next");
+    await runLater();
+    expect(backend.rows.has("new") && backend.rows.has("next")).toBe(true);
+  });
+
+  it(`keeps the newest ${MAX_FINISHED}`, async () => {
+    const { backend, marks, runLater } = setUp();
+    for (let i = 0; i <= MAX_FINISHED; i++) marks.mark(`k${i}`);
+    await runLater();
+    expect(marks.has("k0")).toBe(false);
+    expect(marks.has(`k${MAX_FINISHED}`)).toBe(true);
+    expect(backend.rows.size).toBe(MAX_FINISHED);
   });
 });

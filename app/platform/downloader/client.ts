@@ -2,18 +2,21 @@
 // worker, which keeps the task list and runs the transfers.
 import type {
   Call,
+  DownloadConditions,
   DownloadTaskInfo,
   EnqueueRequest,
   Reply,
   Request,
   ResumeOptions,
-  TestTuning,
 } from "./shared.ts";
+import { readTestTuning } from "./shared.ts";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
 
 export interface DownloaderInitOptions {
   debug: boolean;
+  /** What the network rule starts from; transfers left running wait for it. */
+  conditions: Promise<DownloadConditions>;
 }
 
 /** The background callbacks that the worker can call, by name (a function cannot cross over). */
@@ -25,6 +28,8 @@ export interface Downloader {
   initialize(options: DownloaderInitOptions): Promise<void>;
   /** The worker calls this callback at each status change and each `step` percent of a task. */
   registerCallback(callback: BackgroundCallbackName, step: number): Promise<void>;
+  /** The Wi-Fi-only setting and the network changed: the service pauses or goes on by them. */
+  setConditions(conditions: DownloadConditions): Promise<void>;
   /** Yields the new task's id, or null when the request was refused. */
   enqueue(request: EnqueueRequest): Promise<string | null>;
   /** Yields every task, or null when the list cannot be read. */
@@ -70,15 +75,6 @@ function fakeTransport(fake: FakeService): Transport {
         return undefined;
     }
   };
-}
-
-function testTuning(): TestTuning {
-  try {
-    const text = localStorage.getItem("vidora.downloader.tuning");
-    return text ? (JSON.parse(text) as TestTuning) : {};
-  } catch {
-    return {};
-  }
 }
 
 function workerTransport(worker: Worker): Transport {
@@ -138,7 +134,8 @@ export const downloader = {
       await call({
         op: "init",
         debug: options.debug,
-        tuning: __VIDORA_TEST_HOOKS__ ? testTuning() : {},
+        tuning: __VIDORA_TEST_HOOKS__ ? readTestTuning() : {},
+        conditions: await options.conditions,
       });
       if (debugOn) console.debug("Downloader: initialised");
     } catch (error) {
@@ -148,6 +145,9 @@ export const downloader = {
   },
   async registerCallback(callback, step) {
     await call({ op: "registerCallback", name: callback, step });
+  },
+  async setConditions(conditions) {
+    await call({ op: "conditions", conditions });
   },
   async enqueue(request) {
     try {

@@ -28,6 +28,25 @@ export interface DownloadTaskInfo {
   totalBytes: number;
   /** Why the task failed; absent or null unless it did. */
   reason?: string | null;
+  /** It failed for want of space: bytes it still needed, and bytes free then. */
+  shortOfSpace?: SpaceShortfall | null;
+  /** Paused by the network rule, not by the user: it goes on by itself on an unmetered network. */
+  waitingForWifi?: boolean;
+  /** The user let it go ahead over mobile data, whatever the Wi-Fi-only setting says. */
+  allowCellular?: boolean;
+}
+
+export interface SpaceShortfall {
+  needed: number;
+  free: number;
+}
+
+/** What the network rule looks at: the user's setting and the network the phone is on now. */
+export interface DownloadConditions {
+  /** Downloads go over unmetered networks only, unless a task was let go ahead. */
+  wifiOnly: boolean;
+  /** The network now costs the user (mobile data). */
+  metered: boolean;
 }
 
 /** The task as kept in IndexedDB. */
@@ -60,6 +79,8 @@ export interface EnqueueRequest {
 export interface ResumeOptions {
   requiresStorageNotLow: boolean;
   timeout: number;
+  /** Lets the task go over mobile data from now on; absent keeps its earlier choice. */
+  allowCellular?: boolean;
 }
 
 /** Knobs that only end-to-end test builds set, so tests need not wait out real time. */
@@ -72,8 +93,22 @@ export interface TestTuning {
   quotaBytes?: number;
 }
 
+/** Where end-to-end test builds keep the tuning, read by the page at start. */
+export const TUNING_KEY = "vidora.downloader.tuning";
+
+/** The tuning a test left in the page's storage; nothing when none or unreadable. */
+export function readTestTuning(): TestTuning {
+  try {
+    const text = localStorage.getItem(TUNING_KEY);
+    return text ? (JSON.parse(text) as TestTuning) : {};
+  } catch {
+    return {};
+  }
+}
+
 export type Request =
-  | { op: "init"; debug: boolean; tuning: TestTuning }
+  | { op: "init"; debug: boolean; tuning: TestTuning; conditions: DownloadConditions }
+  | { op: "conditions"; conditions: DownloadConditions }
   | { op: "registerCallback"; name: string; step: number }
   | { op: "enqueue"; request: EnqueueRequest }
   | { op: "loadTasks" }

@@ -16,6 +16,17 @@ export class TransferFailure extends Error {
   override name = "TransferFailure";
 }
 
+/** The file does not fit: `needed` more bytes, `free` as the storage last said (null: not asked). */
+export class SpaceFailure extends TransferFailure {
+  override name = "SpaceFailure";
+  constructor(
+    readonly needed: number,
+    readonly free: number | null,
+  ) {
+    super(`Not enough space: ${needed} bytes needed, ${free ?? "unknown"} free`);
+  }
+}
+
 export interface TransferOptions {
   url: string;
   signal: AbortSignal;
@@ -386,7 +397,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       if (error instanceof TransferFailure) throw error;
       // Writing past the quota is not worth another attempt either.
       if (error instanceof DOMException && error.name === "QuotaExceededError") {
-        throw new TransferFailure("Storage is full");
+        throw new SpaceFailure(Math.max(0, total - offset), null);
       }
       failures++;
       segment = options.segmentBytes;

@@ -5,8 +5,10 @@ import { DOCUMENTS_PATH, documentName, isPlainFileName } from "../documents.ts";
 import { backgroundCallbacks } from "./callbacks.ts";
 import type { BackgroundCallbackName } from "./client.ts";
 import { type CallbackRegistration, TaskStore } from "./db.ts";
+import { networkChange } from "./network_rule.ts";
 import {
   type Call,
+  type DownloadConditions,
   DownloadStatusCode,
   type DownloadTaskInfo,
   type EnqueueRequest,
@@ -17,7 +19,7 @@ import {
   SYNC_CHANNEL,
   type TestTuning,
 } from "./shared.ts";
-import { type SyncAccessHandle, TransferFailure, transfer } from "./transfer.ts";
+import { SpaceFailure, type SyncAccessHandle, transfer } from "./transfer.ts";
 
 const scope = self as unknown as {
   postMessage(message: unknown): void;
@@ -35,6 +37,8 @@ let tuning: TestTuning = {};
 let debug = false;
 let leader = false;
 let registration: CallbackRegistration | undefined;
+/** Until the page says otherwise, nothing holds a transfer back. */
+let conditions: DownloadConditions = { wifiOnly: false, metered: false };
 const sync = new BroadcastChannel(SYNC_CHANNEL);
 
 interface Running {
@@ -56,7 +60,13 @@ function tasks(): TaskStore {
 function info(task: StoredTask): DownloadTaskInfo {
   const { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes } = task;
   const reason = task.reason ?? null;
-  return { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes, reason };
+  const shortOfSpace = task.shortOfSpace ?? null;
+  const waitingForWifi = task.waitingForWifi === true;
+  const allowCellular = task.allowCellular === true;
+  return {
+    ...{ taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes, reason },
+    ...{ shortOfSpace, waitingForWifi, allowCellular },
+  };
 }
 
 function notify(task: StoredTask): void {
@@ -67,7 +77,7 @@ function notify(task: StoredTask): void {
     [DownloadStatusCode.running]: `Downloading ${task.progress}%`,
     [DownloadStatusCode.complete]: "Download complete",
     [DownloadStatusCode.failed]: "Download failed",
-    [DownloadStatusCode.paused]: "Paused",
+    [DownloadStatusCode.paused]: task.waitingForWifi ? "Waiting for Wi-Fi" : "Paused",
   };
   try {
     // The same tag replaces the task's earlier notification in place.
@@ -142,7 +152,7 @@ function scheduleReconcile(): void {
 
 /** Brings the transfers in line with the task list: stops, deletes and starts. */
 async function reconcile(): Promise<void> {
-  const list = await tasks().all();
+  const list = await applyNetworkRule(await tasks().all());
   const byId = new Map(list.map((t) => [t.taskId, t]));
   for (const [id, run] of running) {
     const task = byId.get(id);
@@ -161,6 +171,25 @@ async function reconcile(): Promise<void> {
     if (busyFiles().has(task.filename)) continue;
     start(task);
   }
+}
+
+/** Pauses what may not go over this network and lets go on what may again; yields the new list. */
+async function applyNetworkRule(list: StoredTask[]): Promise<StoredTask[]> {
+  const out: StoredTask[] = [];
+  for (const task of list) {
+    if (!networkChange(task, conditions)) {
+      out.push(task);
+      continue;
+    }
+    const next = await tasks().update(task.taskId, (t) => networkChange(t, conditions));
+    if (next) {
+      log(`${next.waitingForWifi ? "waiting for Wi-Fi:" : "on Wi-Fi again:"} ${next.taskId}`);
+      report(next);
+      sync.postMessage("changed");
+    }
+    out.push(next ?? task);
+  }
+  return out;
 }
 
 function busyFiles(): Set<string> {
@@ -224,9 +253,19 @@ async function openFile(name: string): Promise<SyncAccessHandle> {
 async function checkStorage(bytes: number): Promise<void> {
   const estimate = await navigator.storage.estimate();
   const quota = tuning.quotaBytes ?? estimate.quota ?? Number.POSITIVE_INFINITY;
-  const free = quota - (estimate.usage ?? 0);
-  if (bytes > free)
-    throw new TransferFailure(`Not enough storage: ${bytes} bytes needed, ${free} free`);
+  const free = Math.max(0, quota - (estimate.usage ?? 0));
+  if (bytes > free) throw new SpaceFailure(bytes, free);
+}
+
+/** Bytes free for the app now, 0 when the estimate cannot be had. */
+async function freeBytes(): Promise<number> {
+  try {
+    const estimate = await navigator.storage.estimate();
+    const quota = tuning.quotaBytes ?? estimate.quota ?? 0;
+    return Math.max(0, quota - (estimate.usage ?? 0));
+  } catch {
+    return 0;
+  }
 }
 
 function start(task: StoredTask): void {
@@ -331,6 +370,10 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
     }
     log(`task ${id} failed: ${String(error)}`);
     const reason = error instanceof Error ? error.message : String(error);
+    const shortOfSpace =
+      error instanceof SpaceFailure
+        ? { needed: error.needed, free: error.free ?? (await freeBytes()) }
+        : null;
     const failed = await store.update(id, (t) =>
       isRunning(t)
         ? {
@@ -339,6 +382,7 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
             bytesReceived: received,
             totalBytes: total,
             reason,
+            shortOfSpace,
           }
         : null,
     );
@@ -376,6 +420,7 @@ async function handle(request: Request): Promise<unknown> {
     case "init": {
       debug = request.debug;
       tuning = request.tuning;
+      conditions = request.conditions;
       store ??= await TaskStore.open();
       registration = await store.callback();
       void navigator.locks.request(LEADER_LOCK, () => {
@@ -385,6 +430,11 @@ async function handle(request: Request): Promise<unknown> {
         // Held for the life of the worker.
         return new Promise<never>(() => {});
       });
+      return undefined;
+    }
+    case "conditions": {
+      conditions = request.conditions;
+      if (leader) scheduleReconcile();
       return undefined;
     }
     case "registerCallback": {
@@ -413,6 +463,7 @@ async function handle(request: Request): Promise<unknown> {
         showNotification: r.showNotification,
         requiresStorageNotLow: r.requiresStorageNotLow,
         timeout: r.timeout > 0 ? r.timeout : 15_000,
+        allowCellular: r.allowCellular,
       };
       await tasks().put(task);
       report(task);
@@ -424,7 +475,7 @@ async function handle(request: Request): Promise<unknown> {
     case "pause": {
       const next = await tasks().update(request.taskId, (t) =>
         t.status === DownloadStatusCode.running || t.status === DownloadStatusCode.enqueued
-          ? { ...t, status: DownloadStatusCode.paused }
+          ? { ...t, status: DownloadStatusCode.paused, waitingForWifi: false }
           : null,
       );
       if (next) {
@@ -442,6 +493,9 @@ async function handle(request: Request): Promise<unknown> {
               ...t,
               status: DownloadStatusCode.enqueued,
               reason: null,
+              shortOfSpace: null,
+              waitingForWifi: false,
+              allowCellular: request.options.allowCellular ?? t.allowCellular,
               requiresStorageNotLow: request.options.requiresStorageNotLow,
               timeout: request.options.timeout > 0 ? request.options.timeout : t.timeout,
             }
