@@ -428,11 +428,13 @@ test.describe("focus after an action on Downloads", () => {
         { taskId: "a", status: c.from, progress: 20, filename: "A.mp4" },
         { taskId: "b", status: 2, progress: 50, filename: "B.mp4" },
       ]);
-      const button = cards(page).nth(0).getByRole("button", { name: c.press });
+      const button = cards(page).nth(0).getByRole("button", { name: c.press, exact: true });
       await button.focus();
       await page.keyboard.press("Enter");
       await report(page, ["a", c.event, 25]);
-      await expect(cards(page).nth(0).getByRole("button", { name: c.next })).toBeFocused();
+      await expect(
+        cards(page).nth(0).getByRole("button", { name: c.next, exact: true }),
+      ).toBeFocused();
       await expectAccessible(page, `Downloads after ${c.press}`);
     });
   }

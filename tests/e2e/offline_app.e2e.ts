@@ -149,8 +149,11 @@ test("a reload offline reaches Home's failure state, and Downloads lists and pla
   const home = topScreen(page);
   await expect(page.getByText("VIDORA", { exact: true })).toBeVisible();
   await expect(home.getByRole("heading", { name: "Trending Now" })).toBeVisible();
-  // Catalogue answers are never kept: nothing of the list that came online shows now.
-  await expect(home.locator(".row-item")).toHaveCount(0);
+  // Catalogue answers are never kept: nothing of the list that came online shows now (the
+  // stored movies' own row aside).
+  for (const name of ["Trending Now", "New Releases"]) {
+    await expect(home.getByRole("region", { name }).locator(".row-item")).toHaveCount(0);
+  }
   await expect(home.locator(".carousel")).toHaveCount(0);
 
   await openDownloadsFromProfile(page);
