@@ -1,11 +1,11 @@
 // The sign-in gate in front of playing and downloading. The movie detail screen and the audiobooks
 // tab each carry their own `_checkLoginAndProceed` over `useSignInGate`, with their own texts.
 import "./accounts.css";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { LoginPage } from "./login_page.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { interceptBack, navigator, useShown } from "./platform/navigator.tsx";
-import { returnFocus } from "./platform/return_focus.ts";
+import { useModalDialog } from "./platform/modal_dialog.ts";
+import { navigator, useShown } from "./platform/navigator.tsx";
 import { isSignedIn, type StoredUser, UserData } from "./user_data.ts";
 
 export type GateVariant = "movie" | "audiobook";
@@ -68,21 +68,7 @@ export function SignInDialog(props: {
   const ref = useRef<HTMLDialogElement>(null);
   const { onCancel } = props;
 
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    const opener = document.activeElement;
-    dialog.showModal();
-    const undoBack = interceptBack(() => {
-      onCancel();
-      return true;
-    });
-    return () => {
-      undoBack();
-      if (dialog.open) dialog.close();
-      returnFocus(opener);
-    };
-  }, [onCancel]);
+  useModalDialog(ref, onCancel);
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
