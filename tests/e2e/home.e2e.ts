@@ -451,6 +451,8 @@ test.describe("carousel", () => {
     await page.clock.runFor(4100);
     await expect(current).toHaveText("Movie 2");
     await topScreen(page).getByRole("button", { name: "Search" }).click();
+    // Covered only once the search screen's code has come and it is on top.
+    await expect(topScreen(page)).toHaveAttribute("data-screen", "SearchPage");
     await page.clock.runFor(9000);
     await page.goBack();
     await expect(current).toHaveText("Movie 2");
