@@ -10,6 +10,7 @@ import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
 import { registerOfflineApp } from "./platform/offline_app.ts";
+import "./platform/renderer.ts";
 import { loadScreenCode } from "./platform/screen_code.ts";
 import { markStartStep } from "./platform/start_marks.ts";
 import { androidSystemBack } from "./platform/system_back_android.ts";

@@ -75,7 +75,7 @@ export function Carousel(props: CarouselProps): ReactNode {
     if (api && index >= 0 && index !== api.selectedScrollSnap()) api.scrollTo(index);
   };
   const onBlur = (e: FocusEvent<HTMLElement>) => {
-    if (!e.currentTarget.contains(e.relatedTarget)) setFocusInside(false);
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusInside(false);
   };
 
   useEffect(() => {
