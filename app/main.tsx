@@ -9,7 +9,6 @@ import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
-import { registerOfflineApp } from "./platform/offline_app.ts";
 import "./platform/renderer.ts";
 import { loadScreenCode } from "./platform/screen_code.ts";
 import { markStartStep } from "./platform/start_marks.ts";
@@ -49,7 +48,6 @@ function registerPlatform(): void {
 
 export async function main(): Promise<void> {
   registerPlatform();
-  registerOfflineApp();
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("The page has no #root element");
   // The renderer and the first screen load and evaluate while the download service starts in
