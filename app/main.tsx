@@ -56,6 +56,8 @@ export async function main(): Promise<void> {
   const firstScreen = loadScreenCode(() => import("./splash_screen.tsx"));
   // The worker's progress lines are for development and test builds only.
   const ready = downloader.initialize({ debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__ });
+  // The intro clip opens meanwhile too (unseen), so the splash need not wait for its answer.
+  void firstScreen.then((splash) => splash?.openIntro());
   // Home's list travels while the service starts and the splash plays.
   requestMovieListEarly();
   await ready;
