@@ -242,15 +242,6 @@ function _buildSectionTitle(text: string): ReactNode {
   return <h2 className="section-title">{text}</h2>;
 }
 
-// Every row item is this wide (app.css). Told so, with how many show at first, the list draws
-// those items in its first frame instead of an empty one that it fills once it has measured.
-const ROW_ITEM_WIDTH = 136;
-const ROW_FIRST_COUNT = 4;
-
-function rowSizes(count: number): [number[], number] {
-  return [new Array<number>(count).fill(ROW_ITEM_WIDTH), ROW_ITEM_WIDTH];
-}
-
 function _buildHorizontalList(
   movies: JsonRecord[],
   label: string,
@@ -258,14 +249,7 @@ function _buildHorizontalList(
 ): ReactNode {
   return (
     <section className="row" aria-label={label}>
-      <VList
-        data={movies}
-        horizontal
-        style={{ height: 200 }}
-        itemSize={ROW_ITEM_WIDTH}
-        cache={rowSizes(movies.length)}
-        ssrCount={ROW_FIRST_COUNT}
-      >
+      <VList data={movies} horizontal style={{ height: 200 }} itemSize={136}>
         {(movie: JsonRecord, index: number) => (
           <div className="row-item" key={index}>
             <button
