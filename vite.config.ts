@@ -94,10 +94,17 @@ function contentPolicy(settings: AppSettings): Plugin {
 // The modules that the splash, the main screen and Home load, so their code arrives in one file.
 const FIRST_SCREEN = [
   /[\\/]app[\\/](splash_screen|main_screen|home_page)\.tsx?$/,
-  /[\\/]app[\\/]platform[\\/](app_bar|carousel|documents|icons|poster_image|video_player)\.tsx?$/,
+  /[\\/]app[\\/]platform[\\/](app_bar|carousel|documents|icons|offline_app|poster_image|video_player)\.tsx?$/,
   /[\\/]app[\\/]splash_screen\.css$/,
   /svg-400[\\/]outlined[\\/](cast|search|home-fill|headphones-fill|person-fill)\.svg/,
   /node_modules[\\/](virtua|embla-carousel[^\\/]*)[\\/]/,
+];
+
+// React's module names, answered by preact/compat.
+const RENDERER_ALIAS = [
+  { find: /^react(-dom)?$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/compat/jsx-runtime" },
 ];
 
 function firstScreenModule(id: string): boolean {
@@ -109,6 +116,9 @@ export default defineConfig((): UserConfig => {
   return {
     base: "./",
     publicDir: false as const,
+    // The app is written against React's API and rendered by Preact: a third of the code to load
+    // before the first screen, for the same components (README, "The renderer").
+    resolve: { alias: RENDERER_ALIAS },
     define: {
       __VIDORA_SETTINGS__: JSON.stringify(settings),
       __VIDORA_TEST_HOOKS__: JSON.stringify(process.env.VIDORA_TEST_HOOKS === "1"),
@@ -127,7 +137,7 @@ export default defineConfig((): UserConfig => {
             // What the first screen draws, in as few files as its loading allows: the renderer
             // in one, the splash, the shell and Home with the widgets they use in another.
             groups: [
-              { name: "renderer", test: /node_modules[\\/](react-dom|scheduler)[\\/]/ },
+              { name: "renderer", test: /node_modules[\\/]preact[\\/]/ },
               { name: "main_screen", test: firstScreenModule },
               // What the entry loads before it runs, in one file rather than a request for each
               // module that some later screen also uses.
@@ -146,7 +156,10 @@ export default defineConfig((): UserConfig => {
       packagedAssets(),
       contentPolicy(settings),
       // What the entry imports to draw the first screen: the renderer and the splash.
-      firstScreenPreload([/[\\/]react-dom[\\/]client\.js$/, /[\\/]app[\\/]splash_screen\.tsx$/]),
+      firstScreenPreload([
+        /[\\/]preact[\\/]compat[\\/]client\.mjs$/,
+        /[\\/]app[\\/]splash_screen\.tsx$/,
+      ]),
       offlineApp(),
     ],
   };

@@ -14,6 +14,7 @@ import {
   readShownText,
 } from "./platform/json_read.ts";
 import { useIsTop, useShown, whileOpening } from "./platform/navigator.tsx";
+import { registerOfflineApp } from "./platform/offline_app.ts";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { _getSafeImage } from "./platform/safe_image.ts";
 import { markStartStep } from "./platform/start_marks.ts";
@@ -124,9 +125,11 @@ function HomeContent(props: {
   useEffect(() => {
     markStartStep("home-drawn");
     // A tapped movie is the likeliest next step: its screen's code is fetched once Home is idle,
-    // so the first tap does not wait for it. Fetched earlier, it would compete with start-up.
+    // so the first tap does not wait for it. Fetched earlier, it would compete with start-up;
+    // so would the offline app's worker, which copies the whole app as it installs.
     const whenIdle = () => {
       prefetchScreen("VideoDetailPage");
+      registerOfflineApp();
       setIdle(true);
     };
     const idle = window.requestIdleCallback?.(whenIdle);

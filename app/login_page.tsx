@@ -49,17 +49,18 @@ export function AccountTextField(props: {
     <label className="account-field">
       <Icon svg={props.icon} />
       <input
-        type={isPassword ? "password" : "text"}
+        // Each kind of field on its own: the element's types differ by kind.
+        {...(isPassword ? ({ type: "password" } as const) : ({ type: "text" } as const))}
         placeholder={props.hint}
         aria-label={props.hint}
         value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
         autoComplete={props.autoComplete}
         name={props.name}
         // No smart punctuation or corrections: what is typed is what is sent.
         autoCorrect="off"
         autoCapitalize="none"
-        spellCheck={false}
+        spellcheck={false}
       />
     </label>
   );

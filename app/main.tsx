@@ -10,7 +10,7 @@ import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
-import { registerOfflineApp } from "./platform/offline_app.ts";
+import "./platform/renderer.ts";
 import { loadScreenCode } from "./platform/screen_code.ts";
 import { markStartStep } from "./platform/start_marks.ts";
 import { androidSystemBack } from "./platform/system_back_android.ts";
@@ -49,19 +49,20 @@ function registerPlatform(): void {
 
 export async function main(): Promise<void> {
   registerPlatform();
-  registerOfflineApp();
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("The page has no #root element");
   // The renderer and the first screen load and evaluate while the download service starts in
   // its worker; nothing is drawn before the service's initialisation has finished.
   const renderer = import("react-dom/client");
   const firstScreen = loadScreenCode(() => import("./splash_screen.tsx"));
-  // The worker's progress lines are for development and test builds only.
-  // The network rule's start: tasks left running wait for it, not for the first screen.
+  // The worker's progress lines are for development and test builds only; the network rule's
+  // start comes with it, so tasks left running wait for it, not for the first screen.
   const ready = downloader.initialize({
     debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__,
     conditions: startDownloadConditions(),
   });
+  // The intro clip opens meanwhile too (unseen), so the splash need not wait for its answer.
+  void firstScreen.then((splash) => splash?.openIntro());
   // Home's list travels while the service starts and the splash plays.
   requestMovieListEarly();
   await ready;

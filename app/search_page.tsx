@@ -102,6 +102,10 @@ export function SearchPage(): ReactNode {
   const [state, setState] = useState<SearchState>(INITIAL);
   // Rows keep their identity while the results change, so a row that stays in view is not rebuilt.
   const rowKeys = useRef(new WeakMap<JsonRecord, number>());
+  // The keyboard comes up as soon as the screen opens. A screen drawn after the page loaded is
+  // not focused by the autofocus attribute alone.
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
 
   const _loadAllMovies = useCallback(async () => {
     let decoded: unknown[];
@@ -173,13 +177,11 @@ export function SearchPage(): ReactNode {
         <input
           className="search-field"
           type="text"
-          // The keyboard comes up as soon as the screen opens.
-          // biome-ignore lint/a11y/noAutofocus: the screen exists to type a title
-          autoFocus
+          ref={field}
           aria-label="Search title"
           placeholder="Search title..."
           value={state.text}
-          onChange={(e) => _runSearch(e.target.value)}
+          onChange={(e) => _runSearch(e.currentTarget.value)}
           autoComplete="off"
           enterKeyHint="search"
         />

@@ -5,9 +5,30 @@ import { warmOpeningPosters } from "./movie_list.ts";
 import { debugLine } from "./platform/debug.ts";
 import { navigator, useShown } from "./platform/navigator.tsx";
 import { markStartStep } from "./platform/start_marks.ts";
-import { createVideoPlayer } from "./platform/video_player.ts";
+import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 
 const INTRO_CLIP = "assets/videos/intro.mp4";
+
+interface Intro {
+  controller: VideoPlayer;
+  /** Settles once the clip has opened or failed to. */
+  opened: Promise<void>;
+}
+
+let early: Intro | null = null;
+
+function open(): Intro {
+  const controller = createVideoPlayer({ kind: "asset", path: INTRO_CLIP });
+  const opened = controller.initialize();
+  // The splash reads the outcome when it shows.
+  opened.catch(() => {});
+  return { controller, opened };
+}
+
+/** Opens the intro clip ahead of the splash (nothing is drawn), so its answer is there in time. */
+export function openIntro(): void {
+  early ??= open();
+}
 
 /** The first screen: plays the packaged intro clip without sound, then gives way to MainScreen. */
 export function SplashScreen() {
@@ -19,7 +40,8 @@ export function SplashScreen() {
     markStartStep("splash-shown");
     // While the intro plays, the pictures Home opens with are fetched.
     warmOpeningPosters();
-    const _controller = createVideoPlayer({ kind: "asset", path: INTRO_CLIP });
+    const { controller: _controller, opened } = early ?? open();
+    early = null;
     let undoListener: (() => void) | null = null;
     let tornDown = false;
 
@@ -30,8 +52,7 @@ export function SplashScreen() {
       navigator.replace(() => <MainScreen />, "MainScreen");
     };
 
-    _controller
-      .initialize()
+    opened
       .then(() => {
         if (tornDown) return;
         setReady(true);
@@ -42,9 +63,8 @@ export function SplashScreen() {
           _navigateToHome();
         });
       })
-      .catch(() => {
-        // The failure is reported to the listener too, with zero position and duration.
-      });
+      // A clip opened ahead may have failed before the listener below was there.
+      .catch(() => _navigateToHome());
 
     const _onChange = () => {
       const { position, duration } = _controller.value();

@@ -2,12 +2,13 @@
 // Home. Cold start: the app from navigation to three posters complete against a bare page that
 // fetches the same list and draws the same three posters, at 1x and 4x CPU slow-down, with the
 // start-up steps' breakdown; the gzip size of the JavaScript the first screen loads; a first tap
-// on a poster until the detail screen is painted.
+// on a poster until the detail screen is painted. The cold start, the size and the tap are taken
+// for an earlier build too, in the same run, round by round.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
-import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
+import { type BenchApp, median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 9;
 
@@ -224,61 +225,90 @@ function breakdown(runs: ColdRun[]): string {
   return lines.join("\n");
 }
 
+// The build the cold start is compared with, side by side in the same run: VIDORA_BENCH_BASE, by
+// default the last commit drawn by React.
+const BASE = process.env.VIDORA_BENCH_BASE ?? "d857876";
+const BUILDS = ["before", "now"] as const;
+type Build = (typeof BUILDS)[number];
+
 async function coldStartBench(): Promise<void> {
   // The build users get: no test hooks.
-  const app = await startBenchApp({ fixture: { movies: [] } }, { testHooks: false });
+  const apps: Record<Build, BenchApp> = {
+    before: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false, ref: BASE }),
+    now: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false }),
+  };
   try {
-    const { service, browser } = app;
-    service.setFixture({ movies: movies(10, service.url) });
-    writeFileSync(join(app.appDir, "bare-home.html"), BARE_HTML);
-    writeFileSync(join(app.appDir, "bare-home.css"), BARE_CSS);
-    writeFileSync(join(app.appDir, "bare-home.js"), BARE_JS);
-    const appUrl = `${service.url}/`;
-    const bareUrl = `${service.url}/bare-home.html`;
-    let firstScreen: string[] = [];
-    for (const rate of RATES) {
-      const ours: ColdRun[] = [];
-      const bare: number[] = [];
-      const ratios: number[] = [];
-      const taps: number[] = [];
-      for (let round = 0; round < COLD_ROUNDS + 1; round++) {
-        // Rounds interleave the two pages, in alternating order, so drift on a shared machine
-        // falls on both.
-        const appFirst = round % 2 === 0;
-        let a: ColdRun;
-        let b: ColdRun;
-        if (appFirst) {
-          a = await coldStart(browser, appUrl, rate);
-          b = await coldStart(browser, bareUrl, rate);
-        } else {
-          b = await coldStart(browser, bareUrl, rate);
-          a = await coldStart(browser, appUrl, rate);
-        }
-        const tap = await tapToDetail(browser, appUrl, rate);
-        if (round === 0) continue; // the first round warms the caches
-        ours.push(a);
-        bare.push(b.posters);
-        ratios.push(a.posters / b.posters);
-        taps.push(tap);
-        firstScreen = a.scripts;
-      }
-      const posters = ours.map((r) => r.posters);
-      console.log(`cold start at ${rate}x CPU, navigation to three posters complete:`);
-      console.log(`  app ${summary(posters)}, bare page ${summary(bare)}`);
-      console.log(
-        `  ratio app / bare: ${(median(posters) / median(bare)).toFixed(2)} (per-round ratios ${summary(ratios, 2, "")}; aim <= 1.5)`,
-      );
-      console.log("  app's steps (ms from navigation; step = since the previous one):");
-      console.log(breakdown(ours));
-      console.log(`  tap on a poster to the detail screen's first frame: ${summary(taps)}`);
+    for (const build of BUILDS) {
+      const { service } = apps[build];
+      service.setFixture({ movies: movies(10, service.url) });
     }
-    let gz = 0;
-    for (const path of firstScreen) gz += gzipSync(readFileSync(join(app.appDir, path))).length;
-    console.log(
-      `first-screen JavaScript: ${(gz / 1024).toFixed(1)} KB gzip in ${firstScreen.length} files (aim <= 100)`,
-    );
+    const { service, browser, appDir } = apps.now;
+    writeFileSync(join(appDir, "bare-home.html"), BARE_HTML);
+    writeFileSync(join(appDir, "bare-home.css"), BARE_CSS);
+    writeFileSync(join(appDir, "bare-home.js"), BARE_JS);
+    const bareUrl = `${service.url}/bare-home.html`;
+    const firstScreen: Record<Build, string[]> = { before: [], now: [] };
+    for (const rate of RATES) {
+      const ours: Record<Build, ColdRun[]> = { before: [], now: [] };
+      const ratios: Record<Build, number[]> = { before: [], now: [] };
+      const taps: Record<Build, number[]> = { before: [], now: [] };
+      const bare: number[] = [];
+      for (let round = 0; round < COLD_ROUNDS + 1; round++) {
+        // Rounds interleave the pages, each round in another order, so drift on a shared machine
+        // falls on all of them.
+        const kinds = ["before", "now", "bare"] as const;
+        const order = kinds.map((_, i) => kinds[(i + round) % kinds.length] as Build | "bare");
+        const runs: Partial<Record<Build, ColdRun>> = {};
+        let bareRun: ColdRun | null = null;
+        for (const kind of order) {
+          if (kind === "bare") bareRun = await coldStart(browser, bareUrl, rate);
+          else runs[kind] = await coldStart(apps[kind].browser, `${apps[kind].service.url}/`, rate);
+        }
+        const tapped: Partial<Record<Build, number>> = {};
+        for (const build of round % 2 ? [...BUILDS].reverse() : BUILDS)
+          tapped[build] = await tapToDetail(
+            apps[build].browser,
+            `${apps[build].service.url}/`,
+            rate,
+          );
+        if (round === 0 || !bareRun) continue; // the first round warms the caches
+        bare.push(bareRun.posters);
+        for (const build of BUILDS) {
+          const run = runs[build] as ColdRun;
+          ours[build].push(run);
+          ratios[build].push(run.posters / bareRun.posters);
+          taps[build].push(tapped[build] as number);
+          firstScreen[build] = run.scripts;
+        }
+      }
+      console.log(`cold start at ${rate}x CPU, navigation to three posters complete:`);
+      console.log(`  bare page ${summary(bare)}`);
+      for (const build of BUILDS) {
+        const posters = ours[build].map((r) => r.posters);
+        const name = build === "before" ? `before (${BASE})` : "now";
+        console.log(`  ${name}: app ${summary(posters)}`);
+        console.log(
+          `    ratio app / bare: ${(median(posters) / median(bare)).toFixed(2)} (per-round ratios ${summary(ratios[build], 2, "")}; aim <= 1.5)`,
+        );
+        console.log("    app's steps (ms from navigation; step = since the previous one):");
+        console.log(breakdown(ours[build]));
+        console.log(
+          `    tap on a poster to the detail screen's first frame: ${summary(taps[build])}`,
+        );
+      }
+    }
+    for (const build of BUILDS) {
+      let gz = 0;
+      const dir = apps[build].appDir;
+      for (const path of firstScreen[build]) gz += gzipSync(readFileSync(join(dir, path))).length;
+      const name = build === "before" ? `before (${BASE})` : "now";
+      console.log(
+        `first-screen JavaScript, ${name}: ${(gz / 1024).toFixed(1)} KB gzip in ${firstScreen[build].length} files (aim <= 40)`,
+      );
+    }
   } finally {
-    await app.close();
+    await apps.now.close();
+    await apps.before.close();
   }
 }
 

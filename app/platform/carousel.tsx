@@ -1,7 +1,15 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
-import { type FocusEvent, memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import {
+  type CSSProperties,
+  type FocusEvent,
+  memo,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 
 export interface CarouselProps {
   count: number;
@@ -37,6 +45,41 @@ function ringOffset(slot: number, selectedSlot: number): number {
   return mod(slot - selectedSlot + REACH, SLOTS) - REACH;
 }
 
+/**
+ * The picture embla draws at rest on the first page, as styles: the track moved so that slot 0 is
+ * centred, the slot before it moved round the ring to its left, and every page scaled as
+ * applyScale scales it. The first frame is drawn with them before embla is set up; they never
+ * change, so the renderer never writes them again and embla's own positions stand after that.
+ */
+function restingStyles(width: number, factor: number) {
+  const track: CSSProperties = { transform: `translateX(${((1 - width) / 2) * 100}%)` };
+  const slots: { page: CSSProperties; inner: CSSProperties }[] = [];
+  for (let slot = 0; slot < SLOTS; slot++) {
+    const offset = ringOffset(slot, 0);
+    const scale = Math.max(0, 1 - Math.abs(offset) * factor);
+    const originX = 50 - 50 * Math.min(1, Math.max(-1, offset));
+    slots.push({
+      // Only the left neighbour: a slot that embla's loop does not move at rest must not be
+      // moved here, as embla would never move it back.
+      page: offset === -1 ? { transform: `translateX(${-SLOTS * 100}%)` } : {},
+      inner: { transform: `scale(${scale})`, transformOrigin: `${originX}% 50%` },
+    });
+  }
+  return { track, slots };
+}
+
+/** Runs `work` in a task after the next frame; returns the undo. */
+function afterNextFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 interface Anchor {
   slot: number;
   record: number;
@@ -49,6 +92,14 @@ export function Carousel(props: CarouselProps): ReactNode {
   const plugins = useMemo(
     () => [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnFocusIn: false })],
     [autoPlayMs],
+  );
+  // The first frame is drawn without embla, as it stands at rest: embla measures and lays out
+  // once that frame is on the screen, and the pages beyond the view follow then.
+  const [live, setLive] = useState(single);
+  useEffect(() => (live ? undefined : afterNextFrame(() => setLive(true))), [live]);
+  const resting = useMemo(
+    () => restingStyles(props.viewportFraction, enlargeFactor),
+    [props.viewportFraction, enlargeFactor],
   );
   const [viewportRef, api] = useEmblaCarousel(
     { loop: !single, align: "center", startIndex: 0, duration: EMBLA_DURATION, skipSnaps: false },
@@ -75,7 +126,7 @@ export function Carousel(props: CarouselProps): ReactNode {
     if (api && index >= 0 && index !== api.selectedScrollSnap()) api.scrollTo(index);
   };
   const onBlur = (e: FocusEvent<HTMLElement>) => {
-    if (!e.currentTarget.contains(e.relatedTarget)) setFocusInside(false);
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusInside(false);
   };
 
   useEffect(() => {
@@ -106,7 +157,8 @@ export function Carousel(props: CarouselProps): ReactNode {
 
   const slots = [];
   for (let slot = 0; slot < (single ? count : SLOTS); slot++) {
-    const record = single ? slot : mod(anchor.record + ringOffset(slot, anchor.slot), count);
+    const offset = ringOffset(slot, anchor.slot);
+    const record = single ? slot : mod(anchor.record + offset, count);
     slots.push(
       <Slot
         key={slot}
@@ -115,6 +167,8 @@ export function Carousel(props: CarouselProps): ReactNode {
         selected={slot === anchor.slot}
         width={props.viewportFraction}
         render={props.renderPage}
+        drawn={live || Math.abs(offset) <= 1}
+        resting={single ? undefined : resting.slots[slot]}
       />,
     );
   }
@@ -127,8 +181,10 @@ export function Carousel(props: CarouselProps): ReactNode {
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      <div className="carousel-viewport" ref={viewportRef}>
-        <div className="carousel-track">{slots}</div>
+      <div className="carousel-viewport" ref={live ? viewportRef : undefined}>
+        <div className="carousel-track" style={single ? undefined : resting.track}>
+          {slots}
+        </div>
       </div>
     </section>
   );
@@ -140,15 +196,20 @@ const Slot = memo(function Slot(props: {
   selected: boolean;
   width: number;
   render: (index: number) => ReactNode;
+  /** False for a page beyond the view in the first frame: it is drawn with the next. */
+  drawn: boolean;
+  resting: { page: CSSProperties; inner: CSSProperties } | undefined;
 }) {
   return (
     <div
       className="carousel-page"
-      style={{ flexBasis: `${props.width * 100}%` }}
+      style={{ ...props.resting?.page, flexBasis: `${props.width * 100}%` }}
       data-page={props.record}
       data-selected={props.selected ? "true" : undefined}
     >
-      <div className="carousel-page-inner">{props.render(props.record)}</div>
+      <div className="carousel-page-inner" style={props.resting?.inner}>
+        {props.drawn ? props.render(props.record) : null}
+      </div>
     </div>
   );
 });

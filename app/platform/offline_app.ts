@@ -1,17 +1,21 @@
 import { Capacitor } from "@capacitor/core";
 import { debugLine } from "./debug.ts";
 
+const registered = new WeakSet<ServiceWorkerContainer>();
+
 /**
  * Installs the web build's service worker, which keeps the app's own files so that it starts and
  * opens every screen without a network. The APK carries its files, so the shell registers none:
- * a worker there would only keep serving an old version's files after an update.
+ * a worker there would only keep serving an old version's files after an update. Called once the
+ * first screen is idle (the worker copies the whole app as it installs); later calls do nothing.
  */
 export function registerOfflineApp(
   scope: Pick<Navigator, "serviceWorker"> | undefined = globalThis.navigator,
 ): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform()) return;
   const container = scope?.serviceWorker;
-  if (!container) return;
+  if (!container || registered.has(container)) return;
+  registered.add(container);
   const install = () => {
     container
       .register("./sw.js", { scope: "./" })

@@ -334,11 +334,16 @@ export function PlaybackControls(props: { controller: PlaybackControlsController
           aria-hidden={!visible}
           // Up while focus is on one of them, so a keyboard user never loses the focused control.
           onFocus={(e) => {
-            if (e.target.matches(":focus-visible")) touch(true);
+            if ((e.target as Element).matches(":focus-visible")) touch(true);
           }}
           onBlur={(e) => {
             // Hidden already, they stay hidden: the tap that moved focus decides.
-            if (visible && menu === "closed" && !e.currentTarget.contains(e.relatedTarget)) touch();
+            if (
+              visible &&
+              menu === "closed" &&
+              !e.currentTarget.contains(e.relatedTarget as Node | null)
+            )
+              touch();
           }}
         >
           <div className="controls-top">

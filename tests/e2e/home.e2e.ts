@@ -441,6 +441,24 @@ test.describe("header", () => {
   });
 });
 
+/** Boxes of the carousel's centre card and its two neighbours, as drawn (transforms included). */
+function carouselBoxes(page: Page) {
+  return topScreen(page)
+    .locator(".carousel")
+    .evaluate((root) => {
+      // Slots form a ring in document order: the neighbours are the slots beside the selected.
+      const pages = [...root.querySelectorAll<HTMLElement>(".carousel-page")];
+      const selected = pages.findIndex((p) => p.dataset.selected === "true");
+      const at = (slot: number) => {
+        const card = pages[(slot + pages.length) % pages.length]
+          ?.querySelector(".carousel-card")
+          ?.getBoundingClientRect();
+        return card ? { left: card.left, right: card.right, height: card.height } : null;
+      };
+      return { centre: at(selected), before: at(selected - 1), after: at(selected + 1) };
+    });
+}
+
 test.describe("carousel", () => {
   test("advances every 4 s, and holds still while another screen covers Home", async ({ page }) => {
     await page.clock.install();
@@ -469,22 +487,7 @@ test.describe("carousel", () => {
     await openHome(page);
     const viewWidth = page.viewportSize()?.width ?? 0;
     expect(viewWidth).toBe(412);
-    /** Boxes of the centre card and its two neighbours, as drawn (transforms included). */
-    const cards = () =>
-      topScreen(page)
-        .locator(".carousel")
-        .evaluate((root) => {
-          // Slots form a ring in document order: the neighbours are the slots beside the selected.
-          const pages = [...root.querySelectorAll<HTMLElement>(".carousel-page")];
-          const selected = pages.findIndex((p) => p.dataset.selected === "true");
-          const at = (slot: number) => {
-            const card = pages[(slot + pages.length) % pages.length]
-              ?.querySelector(".carousel-card")
-              ?.getBoundingClientRect();
-            return card ? { left: card.left, right: card.right, height: card.height } : null;
-          };
-          return { centre: at(selected), before: at(selected - 1), after: at(selected + 1) };
-        });
+    const cards = () => carouselBoxes(page);
     const check = async () => {
       const { centre, before, after } = await cards();
       if (!centre || !before || !after) throw new Error("a page is missing");
@@ -508,5 +511,44 @@ test.describe("carousel", () => {
     expect(await carouselSequence(page, 3)).toEqual(["Movie 1", "Movie 2", "Movie 3", "Movie 4"]);
     await page.clock.runFor(1000);
     await check();
+  });
+
+  test("the first frame, drawn before the carousel is set up, is the picture at rest", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await service.setFixture({ movies: movies(4) });
+    // The list is held until the clock stands still, so Home's first frame is never followed by
+    // another one on its own.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/get_movies.php", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    await pauseClockAhead(page, 10);
+    release();
+    await expect(carouselCurrent(page)).toHaveText("Movie 1");
+    const cards = topScreen(page).locator(".carousel-card");
+    // Only the centre page and its neighbours are drawn at first.
+    await expect(cards).toHaveCount(3);
+    const first = await carouselBoxes(page);
+    await page.clock.runFor(1000);
+    await expect(cards).toHaveCount(7);
+    const rest = await carouselBoxes(page);
+    for (const side of ["centre", "before", "after"] as const) {
+      const [a, b] = [first[side], rest[side]];
+      if (!a || !b) throw new Error(`no ${side} card`);
+      // Within a pixel and a half: embla rounds its positions to whole pixels.
+      expect(Math.abs(a.left - b.left)).toBeLessThan(1.5);
+      expect(Math.abs(a.right - b.right)).toBeLessThan(1.5);
+      expect(Math.abs(a.height - b.height)).toBeLessThan(1.5);
+    }
+    // And it moves on as before.
+    expect(await carouselSequence(page, 2)).toEqual(["Movie 1", "Movie 2", "Movie 3"]);
   });
 });

@@ -40,6 +40,13 @@ describe("registerOfflineApp", () => {
     });
   }
 
+  it("registers once, however often Home comes to rest", () => {
+    vi.stubEnv("DEV", false);
+    const nav = fakeNavigator();
+    for (let i = 0; i < 3; i++) registerOfflineApp(nav);
+    expect(nav.register).toHaveBeenCalledTimes(1);
+  });
+
   it("a browser without service workers, or a refused registration, leaves the app running", async () => {
     vi.stubEnv("DEV", false);
     expect(() => registerOfflineApp({} as Navigator)).not.toThrow();

@@ -33,6 +33,10 @@ const DEFAULT_STEP = 10;
 const SEGMENT_BYTES = 4 * 1024 * 1024;
 
 let store: TaskStore | null = null;
+// The store opens as soon as the worker starts: the page's first message may come late, from a
+// page thread busy starting the app. A failure here is the first init's to report.
+let opening: Promise<TaskStore> | null = TaskStore.open();
+opening.catch(() => {});
 let tuning: TestTuning = {};
 let debug = false;
 let leader = false;
@@ -421,7 +425,9 @@ async function handle(request: Request): Promise<unknown> {
       debug = request.debug;
       tuning = request.tuning;
       conditions = request.conditions;
-      store ??= await TaskStore.open();
+      const early = opening;
+      opening = null;
+      store ??= await (early ?? TaskStore.open());
       registration = await store.callback();
       void navigator.locks.request(LEADER_LOCK, () => {
         leader = true;
