@@ -106,12 +106,12 @@ export function ContinueRow(props: {
             <li key={kept.key} className="continue-item">
               <button
                 type="button"
-                className="continue-open"
+                className="poster-button"
                 aria-label={title || "Untitled movie"}
                 aria-describedby={leftId}
                 onClick={() => props.onOpen(record)}
               >
-                <span className={audio ? "continue-frame continue-frame-square" : "continue-frame"}>
+                <span className={audio ? "poster-frame continue-frame-square" : "poster-frame"}>
                   <PosterImage className="poster" src={props.imageOf(record)} loading="lazy" />
                   <PlayedBar kept={kept} className="continue-bar" />
                 </span>

@@ -67,3 +67,10 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   }, FIXED_COLOURS);
   expect(findings as Finding[], `accessibility of ${state}`).toEqual([]);
 }
+
+/** The phone upright, a small phone, and a phone turned sideways: where axe is run. */
+export const SCREEN_SIZES = [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+  { width: 915, height: 412 },
+] as const;

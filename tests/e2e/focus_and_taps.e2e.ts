@@ -3,7 +3,7 @@
 // its way, the player's speed menu, focus after dialogs and Downloads' actions, the announcements
 // list, and message bars over the player. On a phone held upright, a small phone and sideways.
 import type { Locator, Route } from "@playwright/test";
-import { expectAccessible } from "./accessibility.ts";
+import { expectAccessible, SCREEN_SIZES } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import {
   libraryEntry,
@@ -17,12 +17,6 @@ import {
   topScreen,
   writeDocuments,
 } from "./helpers.ts";
-
-const SIZES = [
-  { width: 412, height: 915 },
-  { width: 360, height: 640 },
-  { width: 915, height: 412 },
-];
 
 type HookWindow = Window & {
   __vidora: {
@@ -91,7 +85,7 @@ test.beforeEach(async () => {
   await service.reset();
 });
 
-for (const size of SIZES) {
+for (const size of SCREEN_SIZES) {
   const at = `at ${size.width}×${size.height}`;
   test.describe(at, () => {
     test.beforeEach(async ({ page }) => {
@@ -318,7 +312,7 @@ test.describe("a double tap opens one screen", () => {
 });
 
 test.describe("focus after the player's speed menu", () => {
-  for (const size of SIZES) {
+  for (const size of SCREEN_SIZES) {
     test(`the checked speed gets focus, then the Options button, and the keys work ${size.width}×${size.height}`, async ({
       page,
     }) => {

@@ -1,7 +1,7 @@
 // The movies on the device when the catalogue cannot be reached: Home's "Your Downloads" row and
 // search over the stored movies; a failed download said once on the movie's screen; and posters
 // whose address is not http fetched nowhere.
-import { expectAccessible } from "./accessibility.ts";
+import { expectAccessible, SCREEN_SIZES } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import {
   libraryEntry,
@@ -15,12 +15,6 @@ import {
   topScreen,
   writeDocuments,
 } from "./helpers.ts";
-
-const SIZES = [
-  { width: 412, height: 915 },
-  { width: 360, height: 640 },
-  { width: 915, height: 412 },
-];
 
 type HookWindow = Window & {
   __vidora: { push(name: string, args?: object): Promise<void>; stack(): string[] };
@@ -52,7 +46,7 @@ test.beforeEach(async () => {
   await service.reset();
 });
 
-for (const size of SIZES) {
+for (const size of SCREEN_SIZES) {
   const at = `at ${size.width}×${size.height}`;
   test.describe(`offline ${at}`, () => {
     test.beforeEach(async ({ page }) => {
@@ -175,7 +169,7 @@ test.describe("a failed download on the movie's screen", () => {
     await expect(page.locator("section[data-screen=VideoDetailPage]")).toBeVisible();
   }
 
-  for (const size of SIZES) {
+  for (const size of SCREEN_SIZES) {
     test(`said once when the screen next shows it, with the reason ${size.width}×${size.height}`, async ({
       page,
     }) => {

@@ -119,16 +119,31 @@ function fakeDownloads() {
   };
 }
 
-function task(taskId: string, status: DownloadTask["status"], progress: number): DownloadTask {
+/** A task as the service lists it: "Mine.mp4" at a shared address unless `over` says else. */
+function downloadTask(
+  taskId: string,
+  status: DownloadTask["status"],
+  over: Partial<DownloadTask & { reason: string | null }> = {},
+): DownloadTask & { reason?: string | null } {
   return {
     taskId,
     status,
+    progress: 0,
+    url: "http://h/shared.mp4",
+    filename: "Mine.mp4",
+    savedDir: "/documents",
+    totalBytes: 0,
+    ...over,
+  };
+}
+
+function task(taskId: string, status: DownloadTask["status"], progress: number): DownloadTask {
+  return downloadTask(taskId, status, {
     progress,
     url: "http://h/m.mp4",
     filename: "M.mp4",
     savedDir: "/d",
-    totalBytes: 0,
-  };
+  });
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -238,20 +253,7 @@ describe("detail screen state", () => {
 describe("which task is this movie's", () => {
   const address = "http://h/shared.mp4";
   const names = new Set(["Mine.mp4"]);
-  const t = (
-    taskId: string,
-    status: DownloadTask["status"],
-    over: Partial<DownloadTask> = {},
-  ): DownloadTask => ({
-    taskId,
-    status,
-    progress: 0,
-    url: address,
-    filename: "Mine.mp4",
-    savedDir: "/documents",
-    totalBytes: 0,
-    ...over,
-  });
+  const t = downloadTask;
   const cases: [string, DownloadTask[], string | undefined][] = [
     [
       "another movie of the same address",
@@ -291,16 +293,7 @@ describe("which failure the movie's screen tells of", () => {
   const address = "http://h/shared.mp4";
   const names = new Set(["Mine.mp4"]);
   type Told = DownloadTask & { reason?: string | null };
-  const t = (taskId: string, status: DownloadTask["status"], over: Partial<Told> = {}): Told => ({
-    taskId,
-    status,
-    progress: 0,
-    url: address,
-    filename: "Mine.mp4",
-    savedDir: "/documents",
-    totalBytes: 0,
-    ...over,
-  });
+  const t = downloadTask;
   const cases: [string, Told[], string | null][] = [
     [
       "the latest task failed, with a reason",
@@ -357,15 +350,7 @@ describe("detail screen and the movies that share an address", () => {
     status: DownloadTask["status"],
     filename: string,
     progress = 0,
-  ): DownloadTask => ({
-    taskId,
-    status,
-    progress,
-    url: address,
-    filename,
-    savedDir: "/documents",
-    totalBytes: 0,
-  });
+  ): DownloadTask => downloadTask(taskId, status, { filename, progress });
 
   test("another movie's download of the same address leaves this one at Download", async () => {
     const { state, fake } = open("Second");
