@@ -100,8 +100,10 @@ test("every screen with a top bar keeps its controls and title below the status 
   }
   await visit("VideoDetailPage", () =>
     topScreen(page)
+      // Trending is shuffled and its row builds only the posters near the view: take the first.
       .getByRole("region", { name: "Trending Now" })
-      .getByRole("button", { name: "One" })
+      .getByRole("button")
+      .first()
       .click(),
   );
   await back("VideoDetailPage");
