@@ -29,7 +29,8 @@ import {
   SleepTimer,
   speedText,
 } from "./listening.ts";
-import { type AudioPlayer, createAudioPlayer, SKIP_SECONDS } from "./platform/audio_player.ts";
+import { type AudioPlayer, SKIP_SECONDS } from "./platform/audio_player.ts";
+import { createAudioPlayer } from "./platform/audio_player_chooser.ts";
 import { ChoiceMenu } from "./platform/choice_menu.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";

@@ -9,7 +9,7 @@ import { VList } from "virtua";
 import { ContinueRow, continueItems, useKeptPositions } from "./continue_rows.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { http } from "./platform/http.ts";
+import { http } from "./platform/http_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";

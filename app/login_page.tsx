@@ -5,7 +5,7 @@ import movieIcon from "@material-symbols/svg-400/outlined/movie-fill.svg?raw";
 import { type ReactNode, useState } from "react";
 import { MainScreen } from "./main_screen.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { http } from "./platform/http.ts";
+import { http } from "./platform/http_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord } from "./platform/json_read.ts";
 import { dismissMessageBar, showMessageBar } from "./platform/message_bar.tsx";

@@ -1,7 +1,8 @@
 // The movie list is asked for while the app starts, so that the first Home does not wait a round
 // trip after the splash: the first Home takes that answer, every later one asks anew. The
 // pictures the carousel opens with are fetched while the splash plays.
-import { type HttpAnswer, http } from "./platform/http.ts";
+import type { HttpAnswer } from "./platform/http.ts";
+import { http } from "./platform/http_chooser.ts";
 import { isRecord, readOptionalText } from "./platform/json_read.ts";
 import { _getSafeImage } from "./platform/safe_image.ts";
 import { endpoint } from "./settings.ts";

@@ -4,7 +4,7 @@ import campaignIcon from "@material-symbols/svg-400/outlined/campaign.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
 import { VList } from "virtua";
 import { AppBar } from "./platform/app_bar.tsx";
-import { http } from "./platform/http.ts";
+import { http } from "./platform/http_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readText } from "./platform/json_read.ts";
 import { useShown } from "./platform/navigator.tsx";

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { VList } from "virtua";
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { http } from "./platform/http.ts";
+import { http } from "./platform/http_chooser.ts";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { useShown } from "./platform/navigator.tsx";

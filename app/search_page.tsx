@@ -6,7 +6,7 @@ import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState }
 import { VList } from "virtua";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { http } from "./platform/http.ts";
+import { http } from "./platform/http_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readShownText, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";

@@ -5,7 +5,8 @@
 // its status or type (the app's patch of @capacitor/android; unpatched, JSON answers and errors
 // came read as UTF-8 text). The rule then reads them like the browser's answers.
 import { CapacitorHttp, type HttpResponse } from "@capacitor/core";
-import { type HttpAnswer, type HttpClient, makeAnswer } from "./http.ts";
+import type { HttpAnswer, HttpClient } from "./http.ts";
+import { makeAnswer } from "./http_answer.ts";
 
 /** The part of the plugin the client calls. */
 export type NativeHttp = Pick<typeof CapacitorHttp, "request">;

@@ -4,7 +4,6 @@ import type { CapacitorMusicControlsInfo } from "capacitor-music-controls-plugin
 import { describe, expect, test } from "vitest";
 import {
   type AudioPlayer,
-  createWebAudioPlayer,
   type MediaActions,
   SKIP_SECONDS,
 } from "../../app/platform/audio_player.ts";
@@ -15,6 +14,7 @@ import {
   FORWARD_ICON,
   type MusicControls,
 } from "../../app/platform/audio_player_android.ts";
+import { createWebAudioPlayer } from "../../app/platform/audio_player_web.ts";
 
 type Call =
   | { op: "create"; infos: CapacitorMusicControlsInfo }

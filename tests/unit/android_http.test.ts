@@ -201,7 +201,7 @@ describe("which client the app uses", () => {
       Capacitor: { isNativePlatform: () => isNative },
       CapacitorHttp: plugin,
     }));
-    const { http } = await import("../../app/platform/http.ts");
+    const { http } = await import("../../app/platform/http_chooser.ts");
     expect((await http.get("https://cat.example/get_movies.php")).json()).toEqual([]);
     expect(calls).toHaveLength(nativeCalls);
     expect(fetched).toHaveBeenCalledTimes(1 - nativeCalls);

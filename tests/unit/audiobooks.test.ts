@@ -7,17 +7,19 @@ import {
   sliderRange,
 } from "../../app/audio_detail_page.tsx";
 import { cardImage, filterBooks } from "../../app/audiobooks_page.tsx";
+import type {
+  AudioPlayer,
+  NowPlaying,
+  PlayerState,
+  ProcessingState,
+} from "../../app/platform/audio_player.ts";
 import {
-  type AudioPlayer,
   createWebAudioPlayer,
   type MediaFacts,
-  type NowPlaying,
-  type PlayerState,
-  type ProcessingState,
   processingStateOf,
   type WebMediaSession,
   webMediaSession,
-} from "../../app/platform/audio_player.ts";
+} from "../../app/platform/audio_player_web.ts";
 import { settings } from "../../app/settings.ts";
 
 describe("filter", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { decodeBody, parseContentType } from "../../app/platform/http.ts";
+import { decodeBody, parseContentType } from "../../app/platform/http_answer.ts";
 
 const utf8 = new TextEncoder().encode('[{"title":"Amélie"}]');
 
