@@ -8,7 +8,7 @@ import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import type { JsonRecord } from "./platform/json_read.ts";
 import { handleSystemBack, navigator, useShown } from "./platform/navigator.tsx";
-import { orientation } from "./platform/orientation.ts";
+import { orientation } from "./platform/orientation_chooser.ts";
 import { PlaybackControls, PlaybackControlsController } from "./platform/playback_controls.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";

@@ -1,8 +1,8 @@
 // Orientation and system bars. In a browser: the Screen Orientation and Fullscreen APIs, where a
-// NotSupportedError is what desktop Chromium gives and means nothing to us. On Android:
-// @capacitor/screen-orientation and Capacitor's SystemBars.
-import { Capacitor, SystemBars } from "@capacitor/core";
-import { type OrientationLockType, ScreenOrientation } from "@capacitor/screen-orientation";
+// NotSupportedError is what desktop Chromium gives and means nothing to us (orientation_web.ts).
+// On Android: @capacitor/screen-orientation and Capacitor's SystemBars (orientation_native.ts).
+// orientation_chooser.ts picks one.
+import type { OrientationLockType } from "@capacitor/screen-orientation";
 import { debugLine } from "./debug.ts";
 
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
@@ -39,85 +39,10 @@ function isNotSupported(error: unknown): boolean {
   return error instanceof Error && error.name === "NotSupportedError";
 }
 
-async function quietly(what: string, work: () => Promise<void> | undefined): Promise<void> {
+export async function quietly(what: string, work: () => Promise<void> | undefined): Promise<void> {
   try {
     await work();
   } catch (error) {
     if (!isNotSupported(error)) debugLine(`${what} failed: `, error);
   }
 }
-
-/** The browser globals the web variant uses; a test passes its own. */
-export interface WebEnvironment {
-  screen: { orientation?: { lock(type: OrientationLockType): Promise<void>; unlock(): void } };
-  document: Pick<Document, "fullscreenElement" | "exitFullscreen"> & {
-    addEventListener(type: "fullscreenchange", listener: () => void): void;
-    removeEventListener(type: "fullscreenchange", listener: () => void): void;
-  };
-}
-
-export function webOrientation(env: WebEnvironment): OrientationLayer {
-  return {
-    setAllowedOrientations: (orientations) =>
-      quietly("Orientation lock", () => {
-        const lock = env.screen.orientation;
-        const type = lockTypeFor(orientations);
-        if (!lock) return;
-        if (type === null) return Promise.resolve(lock.unlock());
-        return lock.lock(type);
-      }),
-    setSystemBarsVisible: (visible, element) =>
-      quietly(visible ? "Leaving full screen" : "Full screen", () => {
-        if (visible)
-          return env.document.fullscreenElement ? env.document.exitFullscreen() : undefined;
-        if (!element || env.document.fullscreenElement === element) return;
-        return element.requestFullscreen({ navigationUI: "hide" });
-      }),
-    onSystemBarsShown(listener) {
-      const onChange = () => {
-        if (!env.document.fullscreenElement) listener();
-      };
-      env.document.addEventListener("fullscreenchange", onChange);
-      return () => env.document.removeEventListener("fullscreenchange", onChange);
-    },
-  } satisfies OrientationLayer;
-}
-
-/** The plugins the Android variant uses; a test passes fakes. */
-export interface NativePlugins {
-  screenOrientation: {
-    lock(options: { orientation: OrientationLockType }): Promise<void>;
-    unlock(): Promise<void>;
-  };
-  systemBars: { show(): Promise<void>; hide(): Promise<void> };
-}
-
-export function nativeOrientation(plugins: NativePlugins): OrientationLayer {
-  return {
-    setAllowedOrientations: (orientations) =>
-      quietly("Orientation lock", () => {
-        const type = lockTypeFor(orientations);
-        return type === null
-          ? plugins.screenOrientation.unlock()
-          : plugins.screenOrientation.lock({ orientation: type });
-      }),
-    setSystemBarsVisible: (visible) =>
-      quietly("System bars", () =>
-        visible ? plugins.systemBars.show() : plugins.systemBars.hide(),
-      ),
-    onSystemBarsShown: () => () => {},
-  } satisfies OrientationLayer;
-}
-
-export const orientation: OrientationLayer = Capacitor.isNativePlatform()
-  ? nativeOrientation({ screenOrientation: ScreenOrientation, systemBars: SystemBars })
-  : webOrientation({
-      // Read when used, so that importing this module needs no window.
-      get screen() {
-        // lib.dom no longer declares ScreenOrientation.lock, though Chromium has it.
-        return window.screen as unknown as WebEnvironment["screen"];
-      },
-      get document() {
-        return document;
-      },
-    });

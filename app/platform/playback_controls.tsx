@@ -26,7 +26,8 @@ import {
 import { debugLine } from "./debug.ts";
 import { Icon } from "./icons.tsx";
 import { interceptBack } from "./navigator.tsx";
-import { type DeviceOrientation, type OrientationLayer, orientation } from "./orientation.ts";
+import type { DeviceOrientation, OrientationLayer } from "./orientation.ts";
+import { orientation } from "./orientation_chooser.ts";
 import { formatPosition } from "./time_text.ts";
 import type { VideoPlayer } from "./video_player.ts";
 

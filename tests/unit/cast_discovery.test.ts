@@ -6,15 +6,13 @@ import type {
   ZeroConfWatchResult,
 } from "capacitor-zeroconf";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type CastDevice, displayNameOf } from "../../app/platform/cast_discovery.ts";
 import {
-  BRIDGE_PATH,
-  bridgeDiscovery,
-  type CastDevice,
-  displayNameOf,
   type ZeroconfBridge,
   type ZeroconfCallback,
   zeroconfDiscovery,
-} from "../../app/platform/cast_discovery.ts";
+} from "../../app/platform/cast_discovery_native.ts";
+import { BRIDGE_PATH, bridgeDiscovery } from "../../app/platform/cast_discovery_web.ts";
 
 test.each([
   { txt: { md: "StreamStick 4K", fn: "Living Room TV" }, name: "StreamStick 4K - Living Room TV" },

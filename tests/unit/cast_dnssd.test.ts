@@ -1,6 +1,6 @@
 // Cast discovery against a real responder: avahi-daemon in a private network namespace.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { deviceFromBridge } from "../../app/platform/cast_discovery.ts";
+import { deviceFromBridge } from "../../app/platform/cast_discovery_web.ts";
 import {
   type BrowseLine,
   type DnssdLab,

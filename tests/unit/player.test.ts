@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { displayAspectRatio } from "../../app/fullscreen_player.tsx";
-import {
-  type DeviceOrientation,
-  lockTypeFor,
-  nativeOrientation,
-  type WebEnvironment,
-  webOrientation,
-} from "../../app/platform/orientation.ts";
+import { type DeviceOrientation, lockTypeFor } from "../../app/platform/orientation.ts";
+import { nativeOrientation } from "../../app/platform/orientation_native.ts";
+import { type WebEnvironment, webOrientation } from "../../app/platform/orientation_web.ts";
 import {
   formatPosition,
   hasEnded,
