@@ -21,6 +21,7 @@ export interface CastDiscovery {
 
 export const CAST_SERVICE_TYPE = "_googlecast._tcp";
 export const BROWSE_MS = 5000;
+
 /** "md" and "fn" that are present, in that order, joined by " - "; else the service name. */
 export function displayNameOf(serviceName: string, txt: Record<string, unknown>): string {
   const parts = ["md", "fn"]
@@ -29,6 +30,7 @@ export function displayNameOf(serviceName: string, txt: Record<string, unknown>)
   return parts.length > 0 ? parts.join(" - ") : serviceName;
 }
 
+/** A TCP port a device can answer on. */
 export function validPort(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 && value < 65536;
 }
