@@ -13,17 +13,9 @@ import { PlaybackControls, PlaybackControlsController } from "./platform/playbac
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
 import { movieKey, PositionKeeper, positions } from "./playback_positions.ts";
+import type { FullScreenPlayerProps } from "./routes.tsx";
 
-export interface FullScreenPlayerProps {
-  /** The network address of the movie (a Movie record's `video_url`). */
-  videoUrl?: string | null;
-  /** A movie file path of the documents directory; wins over `videoUrl`. */
-  localFile?: string | null;
-  /** The Movie record played, streamed or from the library: its place is kept under it. */
-  movie?: JsonRecord | null;
-  /** Starts where the movie was left rather than at the beginning. */
-  resume?: boolean;
-}
+export type { FullScreenPlayerProps };
 
 const TICK_MS = 1000;
 const UNSTABLE_TICK = 20;

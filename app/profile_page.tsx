@@ -10,9 +10,6 @@ import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
 import rewindIcon from "@material-symbols/svg-400/outlined/replay.svg?raw";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { rewindAfterPause } from "./listening.ts";
-import { LoginPage } from "./login_page.tsx";
-import { NotificationsPage } from "./notifications_page.tsx";
-import { PlansPage } from "./plans_page.tsx";
 import { ConfirmDialog } from "./platform/confirm_dialog.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
@@ -22,7 +19,7 @@ import { SettingSwitch } from "./platform/setting_switch.tsx";
 import type { UrlLauncher } from "./platform/url_launcher.ts";
 import { urlLauncher } from "./platform/url_launcher_chooser.ts";
 import { positions } from "./playback_positions.ts";
-import { openScreen } from "./routes.tsx";
+import { buildScreen, openScreen } from "./routes.tsx";
 import { settings } from "./settings.ts";
 import { isSignedIn, UserData } from "./user_data.ts";
 import { WifiOnlyRow } from "./wifi_only_row.tsx";
@@ -127,7 +124,8 @@ export function ProfilePage(): ReactNode {
       debugLine("Error logging out: ", error);
       return;
     }
-    if (shown()) navigator.replaceAll(() => <LoginPage />, "LoginPage");
+    const login = shown() ? await buildScreen("LoginPage", {}) : null;
+    if (login && shown()) navigator.replaceAll(() => login, "LoginPage");
   };
 
   return (
@@ -145,14 +143,14 @@ export function ProfilePage(): ReactNode {
         {_buildSettingItem(
           membershipIcon,
           "Manage Subscription",
-          () => void navigator.push(() => <PlansPage />, "PlansPage"),
+          () => void whileOpening(() => openScreen("PlansPage", {}, shown)),
         )}
         {_buildSettingItem(downloadIcon, "Downloads", () => void whileOpening(_openDownloads))}
         <WifiOnlyRow />
         {_buildSettingItem(
           bellIcon,
           "Announcements",
-          () => void navigator.push(() => <NotificationsPage />, "NotificationsPage"),
+          () => void whileOpening(() => openScreen("NotificationsPage", {}, shown)),
         )}
         <RewindSwitch />
         {_buildSettingItem(supportIcon, "Contact Support", () => void _contactSupport())}
@@ -163,7 +161,7 @@ export function ProfilePage(): ReactNode {
           <button
             type="button"
             className="account-button"
-            onClick={() => void navigator.push(() => <LoginPage />, "LoginPage")}
+            onClick={() => void openScreen("LoginPage", {}, shown)}
           >
             Sign In / Register
           </button>

@@ -1,14 +1,31 @@
-// The screens that other screens open, each in a chunk of its own that loads when the screen is
-// first opened (or fetched ahead once the first screen is idle). Screens open each other through
-// this table rather than importing each other, so the first screen's code stays small.
+// What screens use to open each other: the routes' names and arguments, and the calls that open
+// a screen once its code has loaded. The loaders themselves sit in route_table.tsx, which the
+// entry registers at start, so no screen imports another screen or the table that imports them
+// all, and each screen's code stays in a chunk of its own until it is first opened.
 import { type ReactNode, useEffect, useState } from "react";
-import type { FullScreenPlayerProps } from "./fullscreen_player.tsx";
 import type { JsonRecord } from "./platform/json_read.ts";
 import { navigator } from "./platform/navigator.tsx";
 import { loadScreenCode } from "./platform/screen_code.ts";
 
+/** What the full-screen player is opened with. */
+export interface FullScreenPlayerProps {
+  /** The network address of the movie (a Movie record's `video_url`). */
+  videoUrl?: string | null;
+  /** A movie file path of the documents directory; wins over `videoUrl`. */
+  localFile?: string | null;
+  /** The Movie record played, streamed or from the library: its place is kept under it. */
+  movie?: JsonRecord | null;
+  /** Starts where the movie was left rather than at the beginning. */
+  resume?: boolean;
+}
+
 /** What each screen is opened with. */
 export interface RouteArgs {
+  MainScreen: Record<string, never>;
+  LoginPage: Record<string, never>;
+  SignupPage: Record<string, never>;
+  PlansPage: Record<string, never>;
+  NotificationsPage: Record<string, never>;
   VideoDetailPage: { movie: JsonRecord };
   SearchPage: Record<string, never>;
   CastPage: Record<string, never>;
@@ -21,49 +38,18 @@ export interface RouteArgs {
 
 export type RouteName = keyof RouteArgs;
 
-type Render<K extends RouteName> = (args: RouteArgs[K]) => ReactNode;
+/** Draws a screen from its arguments, once its code has loaded. */
+export type Render<K extends RouteName> = (args: RouteArgs[K]) => ReactNode;
 
-const ROUTES: { [K in RouteName]: () => Promise<Render<K>> } = {
-  VideoDetailPage: async () => {
-    const { VideoDetailPage } = await import("./video_detail_page.tsx");
-    return (args) => <VideoDetailPage movie={args.movie} />;
-  },
-  SearchPage: async () => {
-    const { SearchPage } = await import("./search_page.tsx");
-    return () => <SearchPage />;
-  },
-  CastPage: async () => {
-    const { CastPage } = await import("./cast_page.tsx");
-    return () => <CastPage />;
-  },
-  AudiobooksPage: async () => {
-    const { AudiobooksPage } = await import("./audiobooks_page.tsx");
-    return () => <AudiobooksPage />;
-  },
-  ProfilePage: async () => {
-    const { ProfilePage } = await import("./profile_page.tsx");
-    return () => <ProfilePage />;
-  },
-  AudioDetailPage: async () => {
-    const { AudioDetailPage } = await import("./audio_detail_page.tsx");
-    return (args) => <AudioDetailPage audiobook={args.audiobook} />;
-  },
-  FullScreenPlayer: async () => {
-    const { FullScreenPlayer } = await import("./fullscreen_player.tsx");
-    return (args) => (
-      <FullScreenPlayer
-        videoUrl={args.videoUrl}
-        localFile={args.localFile}
-        movie={args.movie}
-        resume={args.resume}
-      />
-    );
-  },
-  DownloadsPage: async () => {
-    const { DownloadsPage } = await import("./downloads_page.tsx");
-    return () => <DownloadsPage />;
-  },
-};
+/** How each screen's code is loaded. */
+export type RouteTable = { [K in RouteName]: () => Promise<Render<K>> };
+
+let routes: RouteTable | null = null;
+
+/** Gives the app its screens; the entry calls it once, before the first screen is drawn. */
+export function registerRoutes(table: RouteTable): void {
+  routes = table;
+}
 
 const loading = new Map<RouteName, Promise<unknown>>();
 const ready = new Map<RouteName, unknown>();
@@ -72,7 +58,10 @@ const ready = new Map<RouteName, unknown>();
 function fetchRoute<K extends RouteName>(name: K): Promise<Render<K>> {
   let promise = loading.get(name) as Promise<Render<K>> | undefined;
   if (!promise) {
-    promise = (ROUTES[name] as () => Promise<Render<K>>)();
+    const table = routes;
+    promise = table
+      ? (table[name] as () => Promise<Render<K>>)()
+      : Promise.reject(new Error("No screens have been registered"));
     promise.then(
       (render) => ready.set(name, render),
       () => loading.delete(name),
@@ -112,6 +101,14 @@ export async function openScreen<K extends RouteName>(
   const element = await buildScreen(name, args);
   if (element === null || !shown() || navigator.top() !== opener) return undefined;
   return navigator.push(() => element, name);
+}
+
+/**
+ * Fetches the code of screens that a screen opens at a tap, for a loader that brings them along
+ * with its own. Never fails: a screen that could not come along says so when it is opened.
+ */
+export async function loadAlong(...names: RouteName[]): Promise<void> {
+  await Promise.all(names.map((name) => fetchRoute(name).catch(() => undefined)));
 }
 
 /** Fetches a screen's code ahead, so its first opening does not wait for the network. */

@@ -2,10 +2,10 @@
 // tab each carry their own `_checkLoginAndProceed` over `useSignInGate`, with their own texts.
 import "./accounts.css";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { LoginPage } from "./login_page.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { useModalDialog } from "./platform/modal_dialog.ts";
-import { navigator, useShown } from "./platform/navigator.tsx";
+import { useShown } from "./platform/navigator.tsx";
+import { openScreen } from "./routes.tsx";
 import { isSignedIn, type StoredUser, UserData } from "./user_data.ts";
 
 export type GateVariant = "movie" | "audiobook";
@@ -50,8 +50,8 @@ export function useSignInGate(variant: GateVariant): SignInGate {
   const close = useCallback(() => setOpen(false), []);
   const signIn = useCallback(() => {
     setOpen(false);
-    void navigator.push(() => <LoginPage />, "LoginPage");
-  }, []);
+    void openScreen("LoginPage", {}, shown);
+  }, [shown]);
 
   return {
     checkLoginAndProceed,

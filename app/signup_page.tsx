@@ -7,15 +7,14 @@ import {
   ACCOUNT_RED,
   AccountButton,
   AccountTextField,
-  LoginPage,
   optionalMessage,
   postAccountAction,
-} from "./login_page.tsx";
-import { MainScreen } from "./main_screen.tsx";
+} from "./account_form.tsx";
 import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { showMessageBar } from "./platform/message_bar.tsx";
 import { useReplaceSelf, useShown } from "./platform/navigator.tsx";
+import { buildScreen } from "./routes.tsx";
 import { UserData } from "./user_data.ts";
 
 export function SignupPage(): ReactNode {
@@ -24,6 +23,12 @@ export function SignupPage(): ReactNode {
   const [username, setUsername] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
+
+  // Also while a request is under way: the sign-in screen takes this one's place.
+  const openLogin = async () => {
+    const login = await buildScreen("LoginPage", {});
+    if (login && shown()) replaceSelf(() => login, "LoginPage");
+  };
   const [busy, setBusy] = useState(false);
 
   const _showMessage = (text: string) => {
@@ -48,10 +53,11 @@ export function SignupPage(): ReactNode {
       });
       if (answer.status === "success") {
         await UserData.saveUser(name, address);
-        if (shown()) {
+        const main = shown() ? await buildScreen("MainScreen", {}) : null;
+        if (main && shown()) {
           // Default colours; the bar stays over the new main screen.
           showMessageBar({ text: "Account created! Logging you in..." });
-          replaceSelf(() => <MainScreen />, "MainScreen");
+          replaceSelf(() => main, "MainScreen");
         }
       } else {
         _showMessage(optionalMessage(answer) ?? "Signup failed");
@@ -105,11 +111,7 @@ export function SignupPage(): ReactNode {
         <p className="account-switch">
           <span className="account-switch-lead">Already have an account? </span>
           {/* Works also while a request is under way. */}
-          <button
-            type="button"
-            className="account-link"
-            onClick={() => replaceSelf(() => <LoginPage />, "LoginPage")}
-          >
+          <button type="button" className="account-link" onClick={() => void openLogin()}>
             Log In.
           </button>
         </p>

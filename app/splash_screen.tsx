@@ -1,5 +1,6 @@
 import "./splash_screen.css";
 import { useEffect, useRef, useState } from "react";
+// The main screen's code comes with the first screen's, so the intro's end never waits for it.
 import { MainScreen } from "./main_screen.tsx";
 import { warmOpeningPosters } from "./movie_list.ts";
 import { debugLine } from "./platform/debug.ts";
