@@ -1,35 +1,18 @@
 // Where the user left each movie and audiobook, kept on the device: read once, changed in memory,
 // written to IndexedDB in a later task, so that neither a media event nor a frame waits for it.
 import { debugLine } from "./platform/debug.ts";
-import { done, request } from "./platform/idb.ts";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { nextTask } from "./platform/next_task.ts";
+import type {
+  FinishedBackend,
+  FinishedMark,
+  KeptPosition,
+  PlayedKind,
+  PositionBackend,
+} from "./platform/positions_backend.ts";
+import { indexedDbFinished, indexedDbPositions } from "./platform/positions_backend_idb.ts";
 
-export type PlayedKind = "movie" | "audiobook";
-
-export interface KeptPosition {
-  /** The item's identity (`movieKey`, `audiobookKey`). */
-  key: string;
-  kind: PlayedKind;
-  /** The record as it was played: the rows show it and open it, also offline. */
-  record: JsonRecord;
-  /** Seconds. */
-  position: number;
-  /** Seconds; 0 while unknown. */
-  duration: number;
-  /** When it was last written, ms since the epoch: the rows show the newest first. */
-  updatedAt: number;
-  /** Taken out of its row by the user; the position itself still resumes. */
-  hidden: boolean;
-}
-
-/** Where kept positions live. */
-export interface PositionBackend {
-  readAll(): Promise<KeptPosition[]>;
-  /** Writes and deletes in one go. */
-  write(put: readonly KeptPosition[], remove: readonly string[]): Promise<void>;
-  clear(): Promise<void>;
-}
+export type { FinishedBackend, FinishedMark, KeptPosition, PlayedKind, PositionBackend };
 
 /** A place under this many seconds in is not worth keeping. */
 export const MIN_KEPT_SECONDS = 10;
@@ -77,20 +60,6 @@ export function timeLeftText(kept: Pick<KeptPosition, "position" | "duration">):
 /** The part played, 0 to 1. */
 export function playedFraction(kept: Pick<KeptPosition, "position" | "duration">): number {
   return kept.duration > 0 ? Math.min(1, Math.max(0, kept.position / kept.duration)) : 0;
-}
-
-/** An item played to its end at least once, ms since the epoch. */
-export interface FinishedMark {
-  key: string;
-  at: number;
-}
-
-/** Where the finished marks live. */
-export interface FinishedBackend {
-  readAll(): Promise<FinishedMark[]>;
-  put(marks: readonly FinishedMark[]): Promise<void>;
-  remove(keys: readonly string[]): Promise<void>;
-  clear(): Promise<void>;
 }
 
 export const MAX_FINISHED = 500;
@@ -388,82 +357,6 @@ function isKept(value: unknown): value is KeptPosition {
     typeof v.updatedAt === "number" &&
     typeof v.hidden === "boolean"
   );
-}
-
-const DB_NAME = "vidora-positions";
-const STORE = "positions";
-
-/** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
-export function indexedDbPositions(): PositionBackend {
-  let db: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    db ??= (async () => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: "key" });
-      return request(req);
-    })().catch((error: unknown) => {
-      db = null;
-      throw error;
-    });
-    return db;
-  };
-  return {
-    async readAll() {
-      const tx = (await open()).transaction(STORE, "readonly");
-      return request(tx.objectStore(STORE).getAll() as IDBRequest<KeptPosition[]>);
-    },
-    async write(put, remove) {
-      const tx = (await open()).transaction(STORE, "readwrite");
-      const store = tx.objectStore(STORE);
-      for (const item of put) store.put(item);
-      for (const key of remove) store.delete(key);
-      await done(tx);
-    },
-    async clear() {
-      const tx = (await open()).transaction(STORE, "readwrite");
-      tx.objectStore(STORE).clear();
-      await done(tx);
-    },
-  } satisfies PositionBackend;
-}
-
-const FINISHED_DB = "vidora-finished";
-const MARKS = "marks";
-
-/** The finished marks in IndexedDB, in a database of their own. */
-export function indexedDbFinished(): FinishedBackend {
-  let db: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    db ??= (async () => {
-      const req = indexedDB.open(FINISHED_DB, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(MARKS, { keyPath: "key" });
-      return request(req);
-    })().catch((error: unknown) => {
-      db = null;
-      throw error;
-    });
-    return db;
-  };
-  const change = async (work: (store: IDBObjectStore) => void) => {
-    const tx = (await open()).transaction(MARKS, "readwrite");
-    work(tx.objectStore(MARKS));
-    await done(tx);
-  };
-  return {
-    async readAll() {
-      const tx = (await open()).transaction(MARKS, "readonly");
-      return request(tx.objectStore(MARKS).getAll() as IDBRequest<FinishedMark[]>);
-    },
-    put: (marks) =>
-      change((store) => {
-        for (const mark of marks) store.put(mark);
-      }),
-    remove: (keys) =>
-      change((store) => {
-        for (const key of keys) store.delete(key);
-      }),
-    clear: () => change((store) => store.clear()),
-  } satisfies FinishedBackend;
 }
 
 /** Which movies and books were played to their end. */

@@ -5,6 +5,7 @@ import { DownloadManager } from "./download_manager.ts";
 import * as documents from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { navigator } from "./platform/navigator.tsx";
+import * as positionsIdb from "./platform/positions_backend_idb.ts";
 import * as playbackPositions from "./playback_positions.ts";
 import { type GateVariant, useSignInGate } from "./sign_in_gate.tsx";
 
@@ -51,6 +52,9 @@ export function downloadProbe(): ReactNode {
 
 /** Hands the kept-positions layer to a benchmark on the window. */
 export function positionsProbe(): ReactNode {
-  (window as unknown as { __positions: unknown }).__positions = playbackPositions;
+  (window as unknown as { __positions: unknown }).__positions = {
+    ...playbackPositions,
+    ...positionsIdb,
+  };
   return <div>Positions probe</div>;
 }

@@ -40,7 +40,8 @@ export default async function positionsBench(): Promise<void> {
       await page.waitForFunction(() => "__positions" in window);
       const cost = await page.evaluate(
         async ({ seconds, perSecond }): Promise<HourCost> => {
-          type Mod = typeof import("../app/playback_positions.ts");
+          type Mod = typeof import("../app/playback_positions.ts") &
+            typeof import("../app/platform/positions_backend_idb.ts");
           const mod = (window as unknown as { __positions: Mod }).__positions;
           let written = 0;
           const backend = mod.indexedDbPositions();

@@ -1,0 +1,85 @@
+// Kept places and finished marks in IndexedDB, which outlives a reload, a restart and being
+// offline, on the web and in the phone's WebView alike.
+import { done, request } from "./idb.ts";
+import type {
+  FinishedBackend,
+  FinishedMark,
+  KeptPosition,
+  PositionBackend,
+} from "./positions_backend.ts";
+
+const DB_NAME = "vidora-positions";
+const STORE = "positions";
+
+/** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
+export function indexedDbPositions(): PositionBackend {
+  let db: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    db ??= (async () => {
+      const req = indexedDB.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: "key" });
+      return request(req);
+    })().catch((error: unknown) => {
+      db = null;
+      throw error;
+    });
+    return db;
+  };
+  return {
+    async readAll() {
+      const tx = (await open()).transaction(STORE, "readonly");
+      return request(tx.objectStore(STORE).getAll() as IDBRequest<KeptPosition[]>);
+    },
+    async write(put, remove) {
+      const tx = (await open()).transaction(STORE, "readwrite");
+      const store = tx.objectStore(STORE);
+      for (const item of put) store.put(item);
+      for (const key of remove) store.delete(key);
+      await done(tx);
+    },
+    async clear() {
+      const tx = (await open()).transaction(STORE, "readwrite");
+      tx.objectStore(STORE).clear();
+      await done(tx);
+    },
+  } satisfies PositionBackend;
+}
+
+const FINISHED_DB = "vidora-finished";
+const MARKS = "marks";
+
+/** The finished marks in IndexedDB, in a database of their own. */
+export function indexedDbFinished(): FinishedBackend {
+  let db: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    db ??= (async () => {
+      const req = indexedDB.open(FINISHED_DB, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(MARKS, { keyPath: "key" });
+      return request(req);
+    })().catch((error: unknown) => {
+      db = null;
+      throw error;
+    });
+    return db;
+  };
+  const change = async (work: (store: IDBObjectStore) => void) => {
+    const tx = (await open()).transaction(MARKS, "readwrite");
+    work(tx.objectStore(MARKS));
+    await done(tx);
+  };
+  return {
+    async readAll() {
+      const tx = (await open()).transaction(MARKS, "readonly");
+      return request(tx.objectStore(MARKS).getAll() as IDBRequest<FinishedMark[]>);
+    },
+    put: (marks) =>
+      change((store) => {
+        for (const mark of marks) store.put(mark);
+      }),
+    remove: (keys) =>
+      change((store) => {
+        for (const key of keys) store.delete(key);
+      }),
+    clear: () => change((store) => store.clear()),
+  } satisfies FinishedBackend;
+}
