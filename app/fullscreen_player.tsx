@@ -15,8 +15,6 @@ import { startTickTimer, ViewState } from "./platform/view_state.ts";
 import { movieKey, PositionKeeper, positions } from "./playback_positions.ts";
 import type { FullScreenPlayerProps } from "./routes.tsx";
 
-export type { FullScreenPlayerProps };
-
 const TICK_MS = 1000;
 const UNSTABLE_TICK = 20;
 const TIMEOUT_TICK = 50;
