@@ -106,6 +106,7 @@ export async function openScreen<K extends RouteName>(
 /**
  * Fetches the code of screens that a screen opens at a tap, for a loader that brings them along
  * with its own. Never fails: a screen that could not come along says so when it is opened.
+ * A screen brought along must not bring back the one that brings it: each would wait for the other.
  */
 export async function loadAlong(...names: RouteName[]): Promise<void> {
   await Promise.all(names.map((name) => fetchRoute(name).catch(() => undefined)));
