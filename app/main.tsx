@@ -15,14 +15,13 @@ import { loadScreenCode } from "./platform/screen_code.ts";
 import { markStartStep } from "./platform/start_marks.ts";
 import { androidSystemBack } from "./platform/system_back_android.ts";
 import { applyTheme, RED_SCHEME } from "./platform/theme.ts";
-import { ROUTE_TABLE } from "./route_table.tsx";
 import { registerRoutes } from "./routes.tsx";
 import { installTestHooks } from "./test_hooks.tsx";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
 
 markStartStep("entry");
-registerRoutes(ROUTE_TABLE);
+registerRoutes(() => import("./route_table.tsx").then((m) => m.ROUTE_TABLE));
 
 /** The root object: title, theme and first screen. */
 export function MyApp() {

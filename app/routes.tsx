@@ -1,7 +1,9 @@
 // What screens use to open each other: the routes' names and arguments, and the calls that open
 // a screen once its code has loaded. The loaders themselves sit in route_table.tsx, which the
 // entry registers at start, so no screen imports another screen or the table that imports them
-// all, and each screen's code stays in a chunk of its own until it is first opened.
+// all, and each screen's code stays in a chunk of its own until it is first opened. The table is
+// a chunk of its own too, fetched with the first screen opened or ahead (Home's idle prefetch),
+// so the first screen does not carry the list of every screen's files.
 import { type ReactNode, useEffect, useState } from "react";
 import type { JsonRecord } from "./platform/json_read.ts";
 import { navigator } from "./platform/navigator.tsx";
@@ -44,11 +46,23 @@ export type Render<K extends RouteName> = (args: RouteArgs[K]) => ReactNode;
 /** How each screen's code is loaded. */
 export type RouteTable = { [K in RouteName]: () => Promise<Render<K>> };
 
-let routes: RouteTable | null = null;
+let loadTable: (() => Promise<RouteTable>) | null = null;
+let table: Promise<RouteTable> | null = null;
 
 /** Gives the app its screens; the entry calls it once, before the first screen is drawn. */
-export function registerRoutes(table: RouteTable): void {
-  routes = table;
+export function registerRoutes(load: () => Promise<RouteTable>): void {
+  loadTable = load;
+  table = null;
+}
+
+/** The table, fetched once; a failed fetch is tried afresh next time. */
+function routeTable(): Promise<RouteTable> {
+  if (!loadTable) return Promise.reject(new Error("No screens have been registered"));
+  table ??= loadTable().catch((error: unknown) => {
+    table = null;
+    throw error;
+  });
+  return table;
 }
 
 const loading = new Map<RouteName, Promise<unknown>>();
@@ -58,10 +72,7 @@ const ready = new Map<RouteName, unknown>();
 function fetchRoute<K extends RouteName>(name: K): Promise<Render<K>> {
   let promise = loading.get(name) as Promise<Render<K>> | undefined;
   if (!promise) {
-    const table = routes;
-    promise = table
-      ? (table[name] as () => Promise<Render<K>>)()
-      : Promise.reject(new Error("No screens have been registered"));
+    promise = routeTable().then((routes) => (routes[name] as () => Promise<Render<K>>)());
     promise.then(
       (render) => ready.set(name, render),
       () => loading.delete(name),
