@@ -22,6 +22,7 @@ import {
   realFileInside,
   resolveInside,
 } from "./files.ts";
+import { isObject, JSON_DEPTH_MAX, jsonText, nestedDeeperThan } from "./json_body.ts";
 import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
 import {
   foldIdentifier,
@@ -39,6 +40,7 @@ export {
   parseTrustedProxies,
 } from "./client_address.ts";
 export { generatedBytes } from "./files.ts";
+export { JSON_DEPTH_MAX, nestedDeeperThan } from "./json_body.ts";
 
 export interface Fault {
   status?: number;
@@ -156,8 +158,6 @@ export const CONNECTION_WAIT_MS = 10_000;
 export const CONNECTIONS_WAITING = 256;
 /** An answer whose bytes the client has not taken for this long is ended. */
 export const WRITE_STALL_MS = 20_000;
-/** JSON bodies nested deeper than this are refused. */
-export const JSON_DEPTH_MAX = 64;
 
 export interface RequestLogEntry {
   method: string;
@@ -259,10 +259,6 @@ function tooManyAttempts(waitMs: number, forAccount: boolean): Reply {
   return error(429, `${what} Please try again in ${wait}.`, { "Retry-After": String(seconds) });
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function replaceOrigin(value: unknown, origin: string): unknown {
   if (typeof value === "string") return value.replaceAll("{{origin}}", origin);
   if (Array.isArray(value)) return value.map((v) => replaceOrigin(v, origin));
@@ -290,31 +286,6 @@ function redactValue(v: unknown): unknown {
   return Object.fromEntries(
     Object.entries(v).map(([k, x]) => [k, PASSWORD_KEY.test(k) ? "***" : redactValue(x)]),
   );
-}
-
-/** Whether `text`, read as JSON, opens more than `max` arrays and objects inside each other. */
-export function nestedDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return false;
-}
-
-/** The text of a JSON body as the service reads it: a leading byte-order mark dropped. */
-function jsonText(body: Buffer | string): string {
-  return (typeof body === "string" ? body : body.toString("utf8")).replace(/^\uFEFF/, "");
 }
 
 /** The body as logged: unchanged unless it carries a password somewhere. */
