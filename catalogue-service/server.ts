@@ -24,6 +24,7 @@ import {
 } from "./files.ts";
 import { isObject, JSON_DEPTH_MAX, jsonText, nestedDeeperThan } from "./json_body.ts";
 import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
+import { REQUEST_LOG_MAX, type RequestLogEntry, requestLogEntry } from "./request_log.ts";
 import {
   foldIdentifier,
   type HashingOptions,
@@ -41,6 +42,12 @@ export {
 } from "./client_address.ts";
 export { generatedBytes } from "./files.ts";
 export { JSON_DEPTH_MAX, nestedDeeperThan } from "./json_body.ts";
+export {
+  REQUEST_LOG_BODY_MAX,
+  REQUEST_LOG_MAX,
+  type RequestLogEntry,
+  redactBody,
+} from "./request_log.ts";
 
 export interface Fault {
   status?: number;
@@ -159,15 +166,6 @@ export const CONNECTIONS_WAITING = 256;
 /** An answer whose bytes the client has not taken for this long is ended. */
 export const WRITE_STALL_MS = 20_000;
 
-export interface RequestLogEntry {
-  method: string;
-  path: string;
-  query: string;
-  contentType: string | null;
-  range: string | null;
-  body: string;
-}
-
 export interface CatalogueService {
   /** http://127.0.0.1:PORT, no trailing slash. */
   url: string;
@@ -185,10 +183,6 @@ export interface CatalogueService {
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const MEDIA_ROOT = path.join(here, "media");
 export const SEED_PATH = path.join(here, "seed.json");
-
-/** The test-mode request log keeps this many entries, each field cut to REQUEST_LOG_BODY_MAX. */
-export const REQUEST_LOG_MAX = 2000;
-export const REQUEST_LOG_BODY_MAX = 1024;
 
 const AUTH_BODY_LIMIT = 16 * 1024;
 const CONTROL_BODY_LIMIT = 32 * 1024 * 1024;
@@ -267,39 +261,6 @@ function replaceOrigin(value: unknown, origin: string): unknown {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, replaceOrigin(v, origin)]));
   }
   return value;
-}
-
-const PASSWORD_KEY = /password/i;
-const PASSWORD_TEXT = /("[^"]*password[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi;
-// A password after "password=" or "password:" in a body that is not JSON (a form, broken text).
-const PASSWORD_LOOSE = /(password[^:=&"]{0,20}[:=]\s*)[^&,;\s}]*/gi;
-
-function hasPasswordKey(v: unknown): boolean {
-  if (Array.isArray(v)) return v.some(hasPasswordKey);
-  if (!isObject(v)) return false;
-  return Object.entries(v).some(([k, x]) => PASSWORD_KEY.test(k) || hasPasswordKey(x));
-}
-
-function redactValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(redactValue);
-  if (!isObject(v)) return v;
-  return Object.fromEntries(
-    Object.entries(v).map(([k, x]) => [k, PASSWORD_KEY.test(k) ? "***" : redactValue(x)]),
-  );
-}
-
-/** The body as logged: unchanged unless it carries a password somewhere. */
-export function redactBody(text: string): string {
-  // Too deep to walk; it is refused unread, so its text is not kept either.
-  if (nestedDeeperThan(text, JSON_DEPTH_MAX)) return "(JSON nested too deeply)";
-  let parsed: unknown;
-  try {
-    // Parsed as the service parses it, so what the sign-in reads is what gets redacted.
-    parsed = JSON.parse(jsonText(text));
-  } catch {
-    return text.replace(PASSWORD_TEXT, '$1"***"').replace(PASSWORD_LOOSE, "$1***");
-  }
-  return hasPasswordKey(parsed) ? JSON.stringify(redactValue(parsed)) : text;
 }
 
 function normaliseFaults(value: unknown): Map<string, { fault: Fault; remaining: number }> {
@@ -793,21 +754,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     }
 
     if (testControl) {
-      // A copy, not a slice: V8 keeps a slice's whole parent string alive.
-      const cut = (text: string) =>
-        text.length <= REQUEST_LOG_BODY_MAX
-          ? text
-          : (JSON.parse(JSON.stringify(text.slice(0, REQUEST_LOG_BODY_MAX))) as string);
-      const cutOrNull = (text: string | undefined) => (text === undefined ? null : cut(text));
-      log.push({
-        method,
-        path: cut(rawPath),
-        query: cut(query),
-        contentType: cutOrNull(req.headers["content-type"]),
-        range: cutOrNull(req.headers.range),
-        // Redacted before the cut, so a password cannot survive as a broken fragment.
-        body: method === "POST" ? cut(redactBody(body.toString("utf8"))) : "",
-      });
+      log.push(requestLogEntry(method, rawPath, query, req.headers, body));
     }
 
     // Its own answers: no CORS headers, and never the faults of the test control.
