@@ -9,6 +9,7 @@ import { APP_CSP } from "./app_policy.ts";
 import { clientAddress, limitKey, plainAddress } from "./client_address.ts";
 import { shareConnections } from "./connections.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
+import { type Fault, Faults } from "./faults.ts";
 import {
   type BodySource,
   CONTENT_TYPES,
@@ -40,6 +41,7 @@ export {
   limitKey,
   parseTrustedProxies,
 } from "./client_address.ts";
+export type { Fault } from "./faults.ts";
 export { generatedBytes } from "./files.ts";
 export { JSON_DEPTH_MAX, nestedDeeperThan } from "./json_body.ts";
 export {
@@ -48,34 +50,6 @@ export {
   type RequestLogEntry,
   redactBody,
 } from "./request_log.ts";
-
-export interface Fault {
-  status?: number;
-  delayMs?: number;
-  hang?: boolean;
-  body?: string;
-  bodyBase64?: string;
-  contentType?: string;
-  /** Close the socket after this many body bytes of the answer. */
-  cutAfterBytes?: number;
-  /** Answer 200 with the whole file even when a Range is asked. */
-  ignoreRange?: boolean;
-  /** Send this many body bytes, then nothing more while keeping the socket open. */
-  stallAfterBytes?: number;
-  /** Answer without the CORS headers, as a host that does not allow the app's origin. */
-  noCors?: boolean;
-  /** Apply this many times, then drop the fault; default: always. */
-  times?: number;
-  /** A 206 answer gives its total as "*", as for a length the server does not know. */
-  unknownTotal?: boolean;
-  /** Validators of the answer; an If-Range that matches neither gets the whole file. */
-  etag?: string;
-  lastModified?: string;
-  /** Every body byte XORed with this value: a changed file of the same length. */
-  xorBytes?: number;
-  /** Response headers set last, over the others. */
-  headers?: Record<string, string>;
-}
 
 export interface Fixture {
   movies?: unknown[];
@@ -263,60 +237,6 @@ function replaceOrigin(value: unknown, origin: string): unknown {
   return value;
 }
 
-function normaliseFaults(value: unknown): Map<string, { fault: Fault; remaining: number }> {
-  if (!isObject(value)) throw new Error("Faults must be a JSON object keyed by path");
-  const out = new Map<string, { fault: Fault; remaining: number }>();
-  for (const [key, raw] of Object.entries(value)) {
-    if (!isObject(raw)) throw new Error(`Fault for ${key} must be an object`);
-    const f: Fault = {};
-    const num = (k: keyof Fault) => {
-      const v = raw[k];
-      if (v === undefined) return undefined;
-      if (typeof v !== "number" || !Number.isFinite(v) || v < 0) {
-        throw new Error(`${key}: ${k} must be a non-negative number`);
-      }
-      return v;
-    };
-    const str = (k: keyof Fault) => {
-      const v = raw[k];
-      if (v === undefined) return undefined;
-      if (typeof v !== "string") throw new Error(`${key}: ${k} must be a string`);
-      return v;
-    };
-    f.status = num("status");
-    f.delayMs = num("delayMs");
-    f.cutAfterBytes = num("cutAfterBytes");
-    f.stallAfterBytes = num("stallAfterBytes");
-    f.times = num("times");
-    f.body = str("body");
-    f.bodyBase64 = str("bodyBase64");
-    f.contentType = str("contentType");
-    f.hang = raw.hang === true;
-    f.ignoreRange = raw.ignoreRange === true;
-    f.noCors = raw.noCors === true;
-    f.unknownTotal = raw.unknownTotal === true;
-    f.etag = str("etag");
-    f.lastModified = str("lastModified");
-    f.xorBytes = num("xorBytes");
-    if (raw.headers !== undefined) {
-      const h = raw.headers;
-      if (!isObject(h) || !Object.values(h).every((v) => typeof v === "string")) {
-        throw new Error(`${key}: headers must map names to strings`);
-      }
-      f.headers = h as Record<string, string>;
-    }
-    if (
-      f.status !== undefined &&
-      (f.status < 100 || f.status > 599 || !Number.isInteger(f.status))
-    ) {
-      throw new Error(`${key}: status must be an HTTP status code`);
-    }
-    const remaining = f.times ?? Number.POSITIVE_INFINITY;
-    if (remaining > 0) out.set(key, { fault: f, remaining });
-  }
-  return out;
-}
-
 function readBody(req: http.IncomingMessage, limit: number) {
   return new Promise<{ body: Buffer; tooLarge: boolean }>((resolve) => {
     const chunks: Buffer[] = [];
@@ -434,31 +354,21 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     perMinute: opts.discoveryPerMinute,
   });
 
-  let faults = new Map<string, { fault: Fault; remaining: number }>();
+  const faults = new Faults();
   const log = new Ring<RequestLogEntry>(REQUEST_LOG_MAX);
   const sockets = new Set<Socket>();
   const shutdown = new AbortController();
   let origin = "";
 
   const setFixture = (f: Fixture) => store.replaceAll(validateFixture(f));
-  const setFaults = (f: Record<string, Fault>) => {
-    faults = normaliseFaults(f);
-  };
+  const setFaults = (f: Record<string, Fault>) => faults.set(f);
   const reset = () => {
     store.replaceAll(startFixture);
-    faults = new Map();
+    faults.clear();
     clientAttempts.clear();
     pairFailures.clear();
     accountFailures.clear();
     log.clear();
-  };
-
-  const takeFault = (rawPath: string): Fault | undefined => {
-    const entry = faults.get(rawPath);
-    if (!entry) return undefined;
-    entry.remaining -= 1;
-    if (entry.remaining <= 0) faults.delete(rawPath);
-    return entry.fault;
   };
 
   const listReply = (name: ListName): Reply => {
@@ -583,7 +493,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
           setFixture(JSON.parse(ctx.body.toString("utf8")));
           return json(200, { status: "ok" });
         case "PUT /__control/faults":
-          faults = normaliseFaults(JSON.parse(ctx.body.toString("utf8")));
+          faults.set(JSON.parse(ctx.body.toString("utf8")));
           return json(200, { status: "ok" });
         case "GET /__control/requests":
           return json(200, log.toArray());
@@ -771,7 +681,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       });
     }
 
-    const fault = takeFault(rawPath);
+    const fault = faults.take(rawPath);
     if (fault?.delayMs) {
       try {
         await sleep(fault.delayMs, undefined, { signal: shutdown.signal });
