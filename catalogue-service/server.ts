@@ -23,6 +23,7 @@ import {
   realFileInside,
   resolveInside,
 } from "./files.ts";
+import { error, json, type Reply, type RequestCtx, readBody, send } from "./http_reply.ts";
 import { isObject, JSON_DEPTH_MAX, jsonText, nestedDeeperThan } from "./json_body.ts";
 import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
 import { REQUEST_LOG_MAX, type RequestLogEntry, requestLogEntry } from "./request_log.ts";
@@ -160,8 +161,6 @@ export const SEED_PATH = path.join(here, "seed.json");
 
 const AUTH_BODY_LIMIT = 16 * 1024;
 const CONTROL_BODY_LIMIT = 32 * 1024 * 1024;
-// Past this we stop draining an oversize upload and close the connection instead.
-const DRAIN_LIMIT = 1024 * 1024;
 
 const LIST_ROUTES: Record<string, ListName> = {
   "/get_movies.php": "movies",
@@ -170,53 +169,10 @@ const LIST_ROUTES: Record<string, ListName> = {
   "/get_notifications.php": "notifications",
 };
 
-const CORS: Record<string, string> = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
-};
-
 export { APP_CSP } from "./app_policy.ts";
-
-/** Everything else (lists, media, placeholders) is data, never a page. */
-const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
-
-interface Reply {
-  status: number;
-  headers: Record<string, string>;
-  body?: Buffer;
-  stream?: () => AsyncIterable<Buffer>;
-  /** False: no CORS headers, so no other origin's page can read the answer. */
-  cors?: boolean;
-}
-
-interface Ctx {
-  method: string;
-  rawPath: string;
-  query: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  tooLarge: boolean;
-  ignoreRange: boolean;
-  /** The client's address (see clientAddress). */
-  client: string;
-  /** What per-client limits key on: the address, or the /64 network of an IPv6 address. */
-  clientKey: string;
-}
 
 export function loadSeed(): Fixture {
   return validateFixture(JSON.parse(readFileSync(SEED_PATH, "utf8")));
-}
-
-function json(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
-  return {
-    status,
-    headers: { "Content-Type": "application/json", ...headers },
-    body: Buffer.from(JSON.stringify(value), "utf8"),
-  };
-}
-
-function error(status: number, message: string, headers?: Record<string, string>): Reply {
-  return json(status, { status: "error", message }, headers);
 }
 
 /** A 429 account answer that says when to try again. */
@@ -237,67 +193,7 @@ function replaceOrigin(value: unknown, origin: string): unknown {
   return value;
 }
 
-function readBody(req: http.IncomingMessage, limit: number) {
-  return new Promise<{ body: Buffer; tooLarge: boolean }>((resolve) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      resolve({ body: Buffer.concat(chunks), tooLarge: total > limit });
-    };
-    req.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total <= limit) chunks.push(chunk);
-      else if (total > DRAIN_LIMIT) finish();
-    });
-    req.on("end", finish);
-    req.on("error", finish);
-    req.on("close", finish);
-  });
-}
-
-function drained(res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
-
-function flushed(res: http.ServerResponse, chunk: Buffer): Promise<void> {
-  return new Promise((resolve) => {
-    if (chunk.length === 0 || res.destroyed) return resolve();
-    res.once("close", resolve);
-    res.write(chunk, () => resolve());
-  });
-}
-
-/** Writes chunks with back-pressure; stops once `limit` body bytes would be exceeded. */
-async function pump(
-  res: http.ServerResponse,
-  chunks: AsyncIterable<Buffer>,
-  limit: number | undefined,
-): Promise<"done" | "limit" | "aborted"> {
-  let sent = 0;
-  for await (const chunk of chunks) {
-    if (res.destroyed) return "aborted";
-    if (limit !== undefined && sent + chunk.length > limit) {
-      await flushed(res, chunk.subarray(0, limit - sent));
-      return "limit";
-    }
-    sent += chunk.length;
-    if (!res.write(chunk)) await drained(res);
-  }
-  return res.destroyed ? "aborted" : "done";
-}
-
-function rangedReply(source: BodySource, contentType: string, ctx: Ctx): Reply {
+function rangedReply(source: BodySource, contentType: string, ctx: RequestCtx): Reply {
   const header = ctx.ignoreRange ? null : ctx.headers.range;
   const range = parseRange(header, source.size);
   if (range === "unsatisfiable") {
@@ -321,7 +217,7 @@ function rangedReply(source: BodySource, contentType: string, ctx: Ctx): Reply {
   };
 }
 
-async function fileReply(root: string, segments: string[], ctx: Ctx, strictTypes: boolean) {
+async function fileReply(root: string, segments: string[], ctx: RequestCtx, strictTypes: boolean) {
   const file = resolveInside(root, segments);
   if (!file) return error(403, "Forbidden path");
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
@@ -384,7 +280,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     };
   };
 
-  const authReply = async (ctx: Ctx): Promise<Reply> => {
+  const authReply = async (ctx: RequestCtx): Promise<Reply> => {
     if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
     const text = jsonText(ctx.body);
     if (nestedDeeperThan(text, JSON_DEPTH_MAX))
@@ -484,7 +380,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     }
   };
 
-  const controlReply = (ctx: Ctx): Reply => {
+  const controlReply = (ctx: RequestCtx): Reply => {
     if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
     const route = `${ctx.method} ${ctx.rawPath}`;
     try {
@@ -508,7 +404,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     }
   };
 
-  const route = async (ctx: Ctx): Promise<Reply> => {
+  const route = async (ctx: RequestCtx): Promise<Reply> => {
     const { method, rawPath } = ctx;
     const readOnly = method === "GET" || method === "HEAD";
     const list = LIST_ROUTES[rawPath];
@@ -558,71 +454,6 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     return error(404, "Not found");
   };
 
-  const send = async (
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    reply: Reply,
-    fault?: Fault,
-  ) => {
-    const headers = { ...(fault?.noCors || reply.cors === false ? {} : CORS), ...reply.headers };
-    headers["X-Content-Type-Options"] = "nosniff";
-    headers["Content-Security-Policy"] ??= DATA_CSP;
-    let { status, body, stream } = reply;
-    if (fault) {
-      if (fault.status !== undefined) status = fault.status;
-      const replaced =
-        fault.bodyBase64 !== undefined
-          ? Buffer.from(fault.bodyBase64, "base64")
-          : fault.body !== undefined
-            ? Buffer.from(fault.body, "utf8")
-            : undefined;
-      if (replaced) {
-        body = replaced;
-        stream = undefined;
-        delete headers["Content-Range"];
-      }
-      if (fault.contentType !== undefined) headers["Content-Type"] = fault.contentType;
-      const range = /^(bytes \d+-\d+)\/\d+$/.exec(headers["Content-Range"] ?? "");
-      if (fault.unknownTotal && range) headers["Content-Range"] = `${range[1]}/*`;
-      if (fault.etag !== undefined) headers.ETag = fault.etag;
-      if (fault.lastModified !== undefined) headers["Last-Modified"] = fault.lastModified;
-      Object.assign(headers, fault.headers);
-      const xor = fault.xorBytes;
-      if (xor !== undefined && stream) {
-        const inner = stream;
-        stream = async function* () {
-          for await (const chunk of inner()) yield Buffer.from(chunk.map((b) => b ^ xor));
-        };
-      }
-    }
-    if (!stream) headers["Content-Length"] = String(body?.length ?? 0);
-    const bodiless = status === 204 || status === 304 || status < 200;
-    if (bodiless) delete headers["Content-Length"];
-    res.writeHead(status, headers);
-    if (bodiless || req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    const limit = fault?.cutAfterBytes ?? fault?.stallAfterBytes;
-    if (!stream && limit === undefined) {
-      // The common small answer: one write, no stream machinery to allocate per request.
-      res.end(body);
-      return;
-    }
-    const chunks = stream
-      ? stream()
-      : (async function* () {
-          if (body && body.length > 0) yield body;
-        })();
-    const outcome = await pump(res, chunks, limit);
-    if (outcome === "limit") {
-      // A stall keeps the socket open; close() destroys it.
-      if (fault?.cutAfterBytes !== undefined) res.socket?.destroy();
-      return;
-    }
-    if (outcome === "done") res.end();
-  };
-
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (connections.turnedAway(req.socket)) {
       return send(
@@ -647,7 +478,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     // Timed out or gone while its body was coming: there is no one left to answer.
     if (res.destroyed || req.socket.destroyed) return;
     const client = clientAddress(req, trusted);
-    const ctx: Ctx = {
+    const ctx: RequestCtx = {
       method,
       rawPath,
       query,
