@@ -5,27 +5,14 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { APP_CSP } from "./app_policy.ts";
 import { clientAddress, limitKey, plainAddress } from "./client_address.ts";
 import { shareConnections } from "./connections.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
 import { type Fault, Faults } from "./faults.ts";
-import {
-  type BodySource,
-  CONTENT_TYPES,
-  fileSource,
-  GENERATED_MAX,
-  GENERATED_PUBLIC_MAX,
-  generatedSource,
-  PLACEHOLDER_MAX,
-  parseRange,
-  placeholderSvg,
-  realFileInside,
-  resolveInside,
-} from "./files.ts";
 import { error, json, type Reply, type RequestCtx, readBody, send } from "./http_reply.ts";
 import { isObject, JSON_DEPTH_MAX, jsonText, nestedDeeperThan } from "./json_body.ts";
 import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
+import { appReply, mediaReply, PLACEHOLDER_PATH, placeholderReply } from "./media_routes.ts";
 import { REQUEST_LOG_MAX, type RequestLogEntry, requestLogEntry } from "./request_log.ts";
 import {
   foldIdentifier,
@@ -45,6 +32,7 @@ export {
 export type { Fault } from "./faults.ts";
 export { generatedBytes } from "./files.ts";
 export { JSON_DEPTH_MAX, nestedDeeperThan } from "./json_body.ts";
+export { MEDIA_ROOT } from "./media_routes.ts";
 export {
   REQUEST_LOG_BODY_MAX,
   REQUEST_LOG_MAX,
@@ -156,7 +144,6 @@ export interface CatalogueService {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const MEDIA_ROOT = path.join(here, "media");
 export const SEED_PATH = path.join(here, "seed.json");
 
 const AUTH_BODY_LIMIT = 16 * 1024;
@@ -191,42 +178,6 @@ function replaceOrigin(value: unknown, origin: string): unknown {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, replaceOrigin(v, origin)]));
   }
   return value;
-}
-
-function rangedReply(source: BodySource, contentType: string, ctx: RequestCtx): Reply {
-  const header = ctx.ignoreRange ? null : ctx.headers.range;
-  const range = parseRange(header, source.size);
-  if (range === "unsatisfiable") {
-    return error(416, "Requested range not satisfiable", {
-      "Content-Range": `bytes */${source.size}`,
-      "Accept-Ranges": "bytes",
-    });
-  }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : source.size - 1;
-  const headers: Record<string, string> = {
-    "Content-Type": contentType,
-    "Accept-Ranges": "bytes",
-    "Content-Length": String(end - start + 1),
-  };
-  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${source.size}`;
-  return {
-    status: range ? 206 : 200,
-    headers,
-    stream: source.size > 0 ? () => source.open(start, end) : undefined,
-  };
-}
-
-async function fileReply(root: string, segments: string[], ctx: RequestCtx, strictTypes: boolean) {
-  const file = resolveInside(root, segments);
-  if (!file) return error(403, "Forbidden path");
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
-  if (!type && strictTypes) return error(404, "Not found");
-  const real = await realFileInside(root, file);
-  if (!real) return error(404, "Not found");
-  const source = await fileSource(real);
-  if (!source) return error(404, "Not found");
-  return rangedReply(source, type ?? "application/octet-stream", ctx);
 }
 
 export async function startCatalogueService(opts: StartOptions = {}): Promise<CatalogueService> {
@@ -421,35 +372,13 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     }
     if (rawPath.startsWith("/media/")) {
       if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
-      const gen = /^\/media\/generated\/(\d{1,10})\.bin$/.exec(rawPath);
-      if (gen) {
-        const size = Number(gen[1]);
-        if (size > (testControl ? GENERATED_MAX : GENERATED_PUBLIC_MAX)) {
-          const most = testControl ? "2 GiB" : "16 MiB";
-          return error(404, `Generated files are at most ${most}`);
-        }
-        return rangedReply(generatedSource(size), "application/octet-stream", ctx);
-      }
-      return fileReply(MEDIA_ROOT, rawPath.slice("/media/".length).split("/"), ctx, true);
+      return mediaReply(ctx, testControl);
     }
-    const ph = /^\/placeholder\/(\d{1,5})(?:x(\d{1,5}))?$/.exec(rawPath);
-    if (ph) {
-      const width = Number(ph[1]);
-      const height = ph[2] === undefined ? width : Number(ph[2]);
-      const ok = (n: number) => n >= 1 && n <= PLACEHOLDER_MAX;
-      if (!ok(width) || !ok(height)) return error(400, `Sizes must be 1..${PLACEHOLDER_MAX}`);
-      const text = new URLSearchParams(ctx.query).get("text") || "No Image";
-      return {
-        status: 200,
-        headers: { "Content-Type": "image/svg+xml", "Cache-Control": "public, max-age=3600" },
-        body: Buffer.from(placeholderSvg(width, height, text), "utf8"),
-      };
-    }
+    const ph = PLACEHOLDER_PATH.exec(rawPath);
+    if (ph) return placeholderReply(ph, ctx);
     if (appDir) {
       if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
-      const rel = rawPath.endsWith("/") ? `${rawPath}index.html` : rawPath;
-      const reply = await fileReply(appDir, rel.slice(1).split("/"), ctx, false);
-      return { ...reply, headers: { ...reply.headers, "Content-Security-Policy": APP_CSP } };
+      return appReply(appDir, ctx);
     }
     return error(404, "Not found");
   };
