@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { LIST_ROUTES, listReply } from "./catalogue_routes.ts";
 import { clientAddress, limitKey, plainAddress } from "./client_address.ts";
 import { shareConnections } from "./connections.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
@@ -18,7 +19,6 @@ import {
   foldIdentifier,
   type HashingOptions,
   identifierProblem,
-  type ListName,
   Store,
   validateFixture,
 } from "./store.ts";
@@ -149,13 +149,6 @@ export const SEED_PATH = path.join(here, "seed.json");
 const AUTH_BODY_LIMIT = 16 * 1024;
 const CONTROL_BODY_LIMIT = 32 * 1024 * 1024;
 
-const LIST_ROUTES: Record<string, ListName> = {
-  "/get_movies.php": "movies",
-  "/get_audiobooks.php": "audiobooks",
-  "/get_plans.php": "plans",
-  "/get_notifications.php": "notifications",
-};
-
 export { APP_CSP } from "./app_policy.ts";
 
 export function loadSeed(): Fixture {
@@ -168,16 +161,6 @@ function tooManyAttempts(waitMs: number, forAccount: boolean): Reply {
   const wait = seconds < 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
   const what = forAccount ? "Too many failed sign-ins for this account." : "Too many attempts.";
   return error(429, `${what} Please try again in ${wait}.`, { "Retry-After": String(seconds) });
-}
-
-function replaceOrigin(value: unknown, origin: string): unknown {
-  if (typeof value === "string") return value.replaceAll("{{origin}}", origin);
-  if (Array.isArray(value)) return value.map((v) => replaceOrigin(v, origin));
-  if (isObject(value)) {
-    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, replaceOrigin(v, origin)]));
-  }
-  return value;
 }
 
 export async function startCatalogueService(opts: StartOptions = {}): Promise<CatalogueService> {
@@ -216,19 +199,6 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     pairFailures.clear();
     accountFailures.clear();
     log.clear();
-  };
-
-  const listReply = (name: ListName): Reply => {
-    const parts = store
-      .listRecords(name)
-      .map((r) =>
-        r.includes("{{origin}}") ? JSON.stringify(replaceOrigin(JSON.parse(r), origin)) : r,
-      );
-    return {
-      status: 200,
-      headers: { "Content-Type": "application/json", "Cache-Control": "no-store" },
-      body: Buffer.from(`[${parts.join(",")}]`, "utf8"),
-    };
   };
 
   const authReply = async (ctx: RequestCtx): Promise<Reply> => {
@@ -360,7 +330,9 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     const readOnly = method === "GET" || method === "HEAD";
     const list = LIST_ROUTES[rawPath];
     if (list)
-      return readOnly ? listReply(list) : error(405, "Method not allowed", { Allow: "GET" });
+      return readOnly
+        ? listReply(store, list, origin)
+        : error(405, "Method not allowed", { Allow: "GET" });
     if (rawPath === "/user_auth.php") {
       if (method !== "POST") return error(405, "Use POST", { Allow: "POST" });
       return authReply(ctx).catch((err: unknown) => {
