@@ -1,28 +1,23 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { type AuthLimits, clearAttempts, createAccounts, userAuthReply } from "./account_routes.ts";
 import { LIST_ROUTES, listReply } from "./catalogue_routes.ts";
 import { clientAddress, limitKey, plainAddress } from "./client_address.ts";
 import { shareConnections } from "./connections.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
 import { type Fault, Faults } from "./faults.ts";
 import { error, json, type Reply, type RequestCtx, readBody, send } from "./http_reply.ts";
-import { isObject, JSON_DEPTH_MAX, jsonText, nestedDeeperThan } from "./json_body.ts";
-import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
+import { Ring } from "./limits.ts";
 import { appReply, mediaReply, PLACEHOLDER_PATH, placeholderReply } from "./media_routes.ts";
 import { REQUEST_LOG_MAX, type RequestLogEntry, requestLogEntry } from "./request_log.ts";
-import {
-  foldIdentifier,
-  type HashingOptions,
-  identifierProblem,
-  Store,
-  validateFixture,
-} from "./store.ts";
+import { type HashingOptions, Store, validateFixture } from "./store.ts";
 
+export { type AuthLimits, DEFAULT_AUTH_LIMITS } from "./account_routes.ts";
 export {
   clientAddress,
   hopAddress,
@@ -85,36 +80,6 @@ export interface StartOptions {
   writeStallMs?: number;
 }
 
-export interface AuthLimits {
-  /** Hashing requests (sign-in and sign-up) a client may make per `clientWindowMs`. */
-  perClient: number;
-  clientWindowMs: number;
-  /** Failed sign-ins one client may have on one account per `identifierWindowMs`. */
-  perIdentifier: number;
-  identifierWindowMs: number;
-  /**
-   * Failed sign-ins an account may have from all clients together per `accountWindowMs`; past
-   * it, only clients that have signed in to the account before may go on trying.
-   */
-  perAccount: number;
-  accountWindowMs: number;
-  /**
-   * How long a client that signed in to an account is remembered as its owner's. The service's
-   * database keeps them, so that a restart does not forget them.
-   */
-  knownClientMs: number;
-}
-
-export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  perClient: 20,
-  clientWindowMs: 60_000,
-  perIdentifier: 10,
-  identifierWindowMs: 15 * 60_000,
-  perAccount: 100,
-  accountWindowMs: 60 * 60_000,
-  knownClientMs: 30 * 24 * 60 * 60_000,
-};
-
 /** A whole request (head and body) must arrive within this time. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_CONNECTIONS = 512;
@@ -155,14 +120,6 @@ export function loadSeed(): Fixture {
   return validateFixture(JSON.parse(readFileSync(SEED_PATH, "utf8")));
 }
 
-/** A 429 account answer that says when to try again. */
-function tooManyAttempts(waitMs: number, forAccount: boolean): Reply {
-  const seconds = Math.ceil(waitMs / 1000);
-  const wait = seconds < 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-  const what = forAccount ? "Too many failed sign-ins for this account." : "Too many attempts.";
-  return error(429, `${what} Please try again in ${wait}.`, { "Retry-After": String(seconds) });
-}
-
 export async function startCatalogueService(opts: StartOptions = {}): Promise<CatalogueService> {
   const startFixture = validateFixture(opts.fixture ?? loadSeed());
   const store = new Store(opts.dbPath ?? ":memory:", opts.hashing);
@@ -175,10 +132,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     const wanted = Buffer.from(`Bearer ${controlToken}`);
     return given.length === wanted.length && timingSafeEqual(given, wanted);
   };
-  const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.authLimits };
-  const clientAttempts = new AttemptLimiter(limits.perClient, limits.clientWindowMs);
-  const pairFailures = new AttemptLimiter(limits.perIdentifier, limits.identifierWindowMs, 50_000);
-  const accountFailures = new AttemptLimiter(limits.perAccount, limits.accountWindowMs, 50_000);
+  const accounts = createAccounts(store, opts.authLimits);
   const trusted = new Set((opts.trustProxy ?? []).map(plainAddress));
   const discovery = discoveryHandler(opts.discovery ?? null, {
     perMinute: opts.discoveryPerMinute,
@@ -195,110 +149,8 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const reset = () => {
     store.replaceAll(startFixture);
     faults.clear();
-    clientAttempts.clear();
-    pairFailures.clear();
-    accountFailures.clear();
+    clearAttempts(accounts);
     log.clear();
-  };
-
-  const authReply = async (ctx: RequestCtx): Promise<Reply> => {
-    if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
-    const text = jsonText(ctx.body);
-    if (nestedDeeperThan(text, JSON_DEPTH_MAX))
-      return error(400, "Request body is nested too deeply.");
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      return error(400, "Request body must be JSON.");
-    }
-    if (!isObject(data)) return error(400, "Request body must be a JSON object.");
-    const field = (k: string) => (typeof data[k] === "string" ? (data[k] as string) : "");
-    switch (data.action) {
-      case "login": {
-        const id = (field("email") || field("username")).trim();
-        const password = field("password");
-        if (!id || !password) return error(400, "Email/username and password are required.");
-        // Limits hold for the account, whichever of its names was typed; a name that names no
-        // account is limited the same way, so the answers do not tell the two apart. A digest
-        // keeps the keys small whatever was typed.
-        const account = store.account(id);
-        const accountKey = account
-          ? `account ${account.id}`
-          : createHash("sha256").update(foldIdentifier(id)).digest("base64");
-        const pairKey = `${accountKey} ${ctx.clientKey}`;
-        const pairWait = pairFailures.retryAfter(pairKey);
-        if (pairWait > 0) return tooManyAttempts(pairWait, true);
-        const accountWait = accountFailures.retryAfter(accountKey);
-        const known = () =>
-          account !== null && store.isKnownClient(account.id, ctx.clientKey, limits.knownClientMs);
-        if (accountWait > 0 && !known()) {
-          return tooManyAttempts(accountWait, true);
-        }
-        const clientWait = clientAttempts.retryAfter(ctx.clientKey);
-        if (clientWait > 0) return tooManyAttempts(clientWait, false);
-        clientAttempts.record(ctx.clientKey);
-        // Counted as failures now and taken back on success, so that guesses sent at once
-        // cannot all pass the check before the first of them has been hashed.
-        const pairAt = pairFailures.record(pairKey);
-        // Past the ceiling (a known client) the account's count is full already: adding to it
-        // would push out its oldest entry, and taking this one back would then lower it.
-        const accountAt = accountWait > 0 ? null : accountFailures.record(accountKey);
-        const takeBack = () => {
-          if (accountAt !== null) accountFailures.unrecord(accountKey, accountAt);
-        };
-        let ok: boolean;
-        try {
-          ok = await store.verify(account, password);
-        } catch (err) {
-          pairFailures.unrecord(pairKey, pairAt);
-          takeBack();
-          throw err;
-        }
-        if (!ok || !account) return error(401, "Invalid email/username or password.");
-        pairFailures.forget(pairKey);
-        takeBack();
-        try {
-          store.rememberClient(account.id, ctx.clientKey, limits.knownClientMs);
-        } catch {
-          // A database that cannot be written to (a full disk) only forgets this client.
-        }
-        return json(200, {
-          status: "success",
-          message: "Login successful",
-          username: account.username,
-          email: account.email,
-        });
-      }
-      case "signup": {
-        const username = field("username").trim().normalize("NFC");
-        const email = field("email").trim().normalize("NFC");
-        const password = field("password");
-        if (!username || !email || !password) {
-          return error(400, "Username, email and password are required.");
-        }
-        const problem = identifierProblem(username, email);
-        if (problem !== null) return error(400, problem);
-        const clientWait = clientAttempts.retryAfter(ctx.clientKey);
-        if (clientWait > 0) return tooManyAttempts(clientWait, false);
-        clientAttempts.record(ctx.clientKey);
-        if (!(await store.signup(username, email, password))) {
-          return error(409, "Username or email already exists.");
-        }
-        return json(200, { status: "success", message: "Account created", username, email });
-      }
-      case "forgot_password": {
-        if (!field("email").trim()) return error(400, "Email is required.");
-        return json(200, {
-          status: "success",
-          message: "If an account exists for that address, a reset link has been sent.",
-        });
-      }
-      case undefined:
-        return error(400, "Missing action.");
-      default:
-        return error(400, "Unknown action.");
-    }
   };
 
   const controlReply = (ctx: RequestCtx): Reply => {
@@ -335,12 +187,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
         : error(405, "Method not allowed", { Allow: "GET" });
     if (rawPath === "/user_auth.php") {
       if (method !== "POST") return error(405, "Use POST", { Allow: "POST" });
-      return authReply(ctx).catch((err: unknown) => {
-        if (!(err instanceof BusyError)) throw err;
-        return error(503, "The service is busy. Please try again in a moment.", {
-          "Retry-After": "1",
-        });
-      });
+      return userAuthReply(accounts, ctx);
     }
     if (rawPath.startsWith("/media/")) {
       if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
