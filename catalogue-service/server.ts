@@ -1,4 +1,6 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// The service put together: its options, the route table, one request's way through, connection
+// limits, and listening and closing.
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -9,15 +11,22 @@ import { type AuthLimits, clearAttempts, createAccounts, userAuthReply } from ".
 import { LIST_ROUTES, listReply } from "./catalogue_routes.ts";
 import { clientAddress, limitKey, plainAddress } from "./client_address.ts";
 import { shareConnections } from "./connections.ts";
+import {
+  CONTROL_BODY_LIMIT,
+  type Control,
+  controlAllowed,
+  controlReply,
+} from "./control_routes.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
 import { type Fault, Faults } from "./faults.ts";
-import { error, json, type Reply, type RequestCtx, readBody, send } from "./http_reply.ts";
+import { error, type Reply, type RequestCtx, readBody, send } from "./http_reply.ts";
 import { Ring } from "./limits.ts";
 import { appReply, mediaReply, PLACEHOLDER_PATH, placeholderReply } from "./media_routes.ts";
 import { REQUEST_LOG_MAX, type RequestLogEntry, requestLogEntry } from "./request_log.ts";
 import { type HashingOptions, Store, validateFixture } from "./store.ts";
 
 export { type AuthLimits, DEFAULT_AUTH_LIMITS } from "./account_routes.ts";
+export { APP_CSP } from "./app_policy.ts";
 export {
   clientAddress,
   hopAddress,
@@ -111,10 +120,8 @@ export interface CatalogueService {
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SEED_PATH = path.join(here, "seed.json");
 
+/** Bodies of every request but the test control's; a sign-in needs the most. */
 const AUTH_BODY_LIMIT = 16 * 1024;
-const CONTROL_BODY_LIMIT = 32 * 1024 * 1024;
-
-export { APP_CSP } from "./app_policy.ts";
 
 export function loadSeed(): Fixture {
   return validateFixture(JSON.parse(readFileSync(SEED_PATH, "utf8")));
@@ -127,11 +134,6 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const appDir = opts.appDir ? path.resolve(opts.appDir) : null;
   const testControl = opts.testControl === true;
   const controlToken = testControl ? (opts.controlToken ?? randomBytes(24).toString("hex")) : null;
-  const controlAllowed = (req: http.IncomingMessage) => {
-    const given = Buffer.from(req.headers.authorization ?? "");
-    const wanted = Buffer.from(`Bearer ${controlToken}`);
-    return given.length === wanted.length && timingSafeEqual(given, wanted);
-  };
   const accounts = createAccounts(store, opts.authLimits);
   const trusted = new Set((opts.trustProxy ?? []).map(plainAddress));
   const discovery = discoveryHandler(opts.discovery ?? null, {
@@ -152,30 +154,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     clearAttempts(accounts);
     log.clear();
   };
-
-  const controlReply = (ctx: RequestCtx): Reply => {
-    if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
-    const route = `${ctx.method} ${ctx.rawPath}`;
-    try {
-      switch (route) {
-        case "PUT /__control/fixture":
-          setFixture(JSON.parse(ctx.body.toString("utf8")));
-          return json(200, { status: "ok" });
-        case "PUT /__control/faults":
-          faults.set(JSON.parse(ctx.body.toString("utf8")));
-          return json(200, { status: "ok" });
-        case "GET /__control/requests":
-          return json(200, log.toArray());
-        case "POST /__control/reset":
-          reset();
-          return json(200, { status: "ok" });
-        default:
-          return error(404, "Not found");
-      }
-    } catch (err) {
-      return error(400, err instanceof Error ? err.message : String(err));
-    }
-  };
+  const control: Control = { token: controlToken, store, faults, log, reset };
 
   const route = async (ctx: RequestCtx): Promise<Reply> => {
     const { method, rawPath } = ctx;
@@ -221,7 +200,10 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     const isControl = testControl && rawPath.startsWith("/__control/");
     const hasBody = method === "POST" || method === "PUT" || method === "PATCH";
     const { body, tooLarge } = hasBody
-      ? await readBody(req, isControl && controlAllowed(req) ? CONTROL_BODY_LIMIT : AUTH_BODY_LIMIT)
+      ? await readBody(
+          req,
+          isControl && controlAllowed(control, req.headers) ? CONTROL_BODY_LIMIT : AUTH_BODY_LIMIT,
+        )
       : { body: Buffer.alloc(0), tooLarge: false };
     // Timed out or gone while its body was coming: there is no one left to answer.
     if (res.destroyed || req.socket.destroyed) return;
@@ -237,10 +219,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       client,
       clientKey: limitKey(client),
     };
-    if (isControl) {
-      const reply = controlAllowed(req) ? controlReply(ctx) : error(401, "Control token required");
-      return send(req, res, { ...reply, cors: false });
-    }
+    if (isControl) return send(req, res, { ...controlReply(control, ctx), cors: false });
 
     if (testControl) {
       log.push(requestLogEntry(method, rawPath, query, req.headers, body));
