@@ -207,6 +207,8 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       : { body: Buffer.alloc(0), tooLarge: false };
     // Timed out or gone while its body was coming: there is no one left to answer.
     if (res.destroyed || req.socket.destroyed) return;
+    // The rest of an oversize body is not read, so the connection cannot carry another request.
+    if (tooLarge) res.setHeader("Connection", "close");
     const client = clientAddress(req, trusted);
     const ctx: RequestCtx = {
       method,
