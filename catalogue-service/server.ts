@@ -1,65 +1,48 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+// The service put together: its options, the route table, one request's way through, connection
+// limits, and listening and closing.
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
-import { type AddressInfo, isIP, type Socket } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { APP_CSP } from "./app_policy.ts";
+import { type AuthLimits, clearAttempts, createAccounts, userAuthReply } from "./account_routes.ts";
+import { LIST_ROUTES, listReply } from "./catalogue_routes.ts";
+import { clientAddress, limitKey, plainAddress } from "./client_address.ts";
 import { shareConnections } from "./connections.ts";
+import {
+  CONTROL_BODY_LIMIT,
+  type Control,
+  controlAllowed,
+  controlReply,
+} from "./control_routes.ts";
 import { type Browse, DISCOVERY_PATH, discoveryHandler } from "./discovery.ts";
-import {
-  type BodySource,
-  CONTENT_TYPES,
-  fileSource,
-  GENERATED_MAX,
-  GENERATED_PUBLIC_MAX,
-  generatedSource,
-  PLACEHOLDER_MAX,
-  parseRange,
-  placeholderSvg,
-  realFileInside,
-  resolveInside,
-} from "./files.ts";
-import { AttemptLimiter, BusyError, Ring } from "./limits.ts";
-import {
-  foldIdentifier,
-  type HashingOptions,
-  identifierProblem,
-  type ListName,
-  Store,
-  validateFixture,
-} from "./store.ts";
+import { type Fault, Faults } from "./faults.ts";
+import { error, type Reply, type RequestCtx, readBody, send } from "./http_reply.ts";
+import { Ring } from "./limits.ts";
+import { appReply, mediaReply, PLACEHOLDER_PATH, placeholderReply } from "./media_routes.ts";
+import { REQUEST_LOG_MAX, type RequestLogEntry, requestLogEntry } from "./request_log.ts";
+import { type HashingOptions, Store, validateFixture } from "./store.ts";
 
+export { type AuthLimits, DEFAULT_AUTH_LIMITS } from "./account_routes.ts";
+export { APP_CSP } from "./app_policy.ts";
+export {
+  clientAddress,
+  hopAddress,
+  limitKey,
+  parseTrustedProxies,
+} from "./client_address.ts";
+export type { Fault } from "./faults.ts";
 export { generatedBytes } from "./files.ts";
-
-export interface Fault {
-  status?: number;
-  delayMs?: number;
-  hang?: boolean;
-  body?: string;
-  bodyBase64?: string;
-  contentType?: string;
-  /** Close the socket after this many body bytes of the answer. */
-  cutAfterBytes?: number;
-  /** Answer 200 with the whole file even when a Range is asked. */
-  ignoreRange?: boolean;
-  /** Send this many body bytes, then nothing more while keeping the socket open. */
-  stallAfterBytes?: number;
-  /** Answer without the CORS headers, as a host that does not allow the app's origin. */
-  noCors?: boolean;
-  /** Apply this many times, then drop the fault; default: always. */
-  times?: number;
-  /** A 206 answer gives its total as "*", as for a length the server does not know. */
-  unknownTotal?: boolean;
-  /** Validators of the answer; an If-Range that matches neither gets the whole file. */
-  etag?: string;
-  lastModified?: string;
-  /** Every body byte XORed with this value: a changed file of the same length. */
-  xorBytes?: number;
-  /** Response headers set last, over the others. */
-  headers?: Record<string, string>;
-}
+export { JSON_DEPTH_MAX, nestedDeeperThan } from "./json_body.ts";
+export { MEDIA_ROOT } from "./media_routes.ts";
+export {
+  REQUEST_LOG_BODY_MAX,
+  REQUEST_LOG_MAX,
+  type RequestLogEntry,
+  redactBody,
+} from "./request_log.ts";
 
 export interface Fixture {
   movies?: unknown[];
@@ -106,36 +89,6 @@ export interface StartOptions {
   writeStallMs?: number;
 }
 
-export interface AuthLimits {
-  /** Hashing requests (sign-in and sign-up) a client may make per `clientWindowMs`. */
-  perClient: number;
-  clientWindowMs: number;
-  /** Failed sign-ins one client may have on one account per `identifierWindowMs`. */
-  perIdentifier: number;
-  identifierWindowMs: number;
-  /**
-   * Failed sign-ins an account may have from all clients together per `accountWindowMs`; past
-   * it, only clients that have signed in to the account before may go on trying.
-   */
-  perAccount: number;
-  accountWindowMs: number;
-  /**
-   * How long a client that signed in to an account is remembered as its owner's. The service's
-   * database keeps them, so that a restart does not forget them.
-   */
-  knownClientMs: number;
-}
-
-export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  perClient: 20,
-  clientWindowMs: 60_000,
-  perIdentifier: 10,
-  identifierWindowMs: 15 * 60_000,
-  perAccount: 100,
-  accountWindowMs: 60 * 60_000,
-  knownClientMs: 30 * 24 * 60 * 60_000,
-};
-
 /** A whole request (head and body) must arrive within this time. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_CONNECTIONS = 512;
@@ -149,17 +102,6 @@ export const CONNECTION_WAIT_MS = 10_000;
 export const CONNECTIONS_WAITING = 256;
 /** An answer whose bytes the client has not taken for this long is ended. */
 export const WRITE_STALL_MS = 20_000;
-/** JSON bodies nested deeper than this are refused. */
-export const JSON_DEPTH_MAX = 64;
-
-export interface RequestLogEntry {
-  method: string;
-  path: string;
-  query: string;
-  contentType: string | null;
-  range: string | null;
-  body: string;
-}
 
 export interface CatalogueService {
   /** http://127.0.0.1:PORT, no trailing slash. */
@@ -176,364 +118,13 @@ export interface CatalogueService {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const MEDIA_ROOT = path.join(here, "media");
 export const SEED_PATH = path.join(here, "seed.json");
 
-/** The test-mode request log keeps this many entries, each field cut to REQUEST_LOG_BODY_MAX. */
-export const REQUEST_LOG_MAX = 2000;
-export const REQUEST_LOG_BODY_MAX = 1024;
-
+/** Bodies of every request but the test control's; a sign-in needs the most. */
 const AUTH_BODY_LIMIT = 16 * 1024;
-const CONTROL_BODY_LIMIT = 32 * 1024 * 1024;
-// Past this we stop draining an oversize upload and close the connection instead.
-const DRAIN_LIMIT = 1024 * 1024;
-
-const LIST_ROUTES: Record<string, ListName> = {
-  "/get_movies.php": "movies",
-  "/get_audiobooks.php": "audiobooks",
-  "/get_plans.php": "plans",
-  "/get_notifications.php": "notifications",
-};
-
-const CORS: Record<string, string> = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
-};
-
-export { APP_CSP } from "./app_policy.ts";
-
-/** Everything else (lists, media, placeholders) is data, never a page. */
-const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
-
-interface Reply {
-  status: number;
-  headers: Record<string, string>;
-  body?: Buffer;
-  stream?: () => AsyncIterable<Buffer>;
-  /** False: no CORS headers, so no other origin's page can read the answer. */
-  cors?: boolean;
-}
-
-interface Ctx {
-  method: string;
-  rawPath: string;
-  query: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  tooLarge: boolean;
-  ignoreRange: boolean;
-  /** The client's address (see clientAddress). */
-  client: string;
-  /** What per-client limits key on: the address, or the /64 network of an IPv6 address. */
-  clientKey: string;
-}
 
 export function loadSeed(): Fixture {
   return validateFixture(JSON.parse(readFileSync(SEED_PATH, "utf8")));
-}
-
-function json(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
-  return {
-    status,
-    headers: { "Content-Type": "application/json", ...headers },
-    body: Buffer.from(JSON.stringify(value), "utf8"),
-  };
-}
-
-function error(status: number, message: string, headers?: Record<string, string>): Reply {
-  return json(status, { status: "error", message }, headers);
-}
-
-/** A 429 account answer that says when to try again. */
-function tooManyAttempts(waitMs: number, forAccount: boolean): Reply {
-  const seconds = Math.ceil(waitMs / 1000);
-  const wait = seconds < 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-  const what = forAccount ? "Too many failed sign-ins for this account." : "Too many attempts.";
-  return error(429, `${what} Please try again in ${wait}.`, { "Retry-After": String(seconds) });
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function replaceOrigin(value: unknown, origin: string): unknown {
-  if (typeof value === "string") return value.replaceAll("{{origin}}", origin);
-  if (Array.isArray(value)) return value.map((v) => replaceOrigin(v, origin));
-  if (isObject(value)) {
-    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, replaceOrigin(v, origin)]));
-  }
-  return value;
-}
-
-const PASSWORD_KEY = /password/i;
-const PASSWORD_TEXT = /("[^"]*password[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi;
-// A password after "password=" or "password:" in a body that is not JSON (a form, broken text).
-const PASSWORD_LOOSE = /(password[^:=&"]{0,20}[:=]\s*)[^&,;\s}]*/gi;
-
-function hasPasswordKey(v: unknown): boolean {
-  if (Array.isArray(v)) return v.some(hasPasswordKey);
-  if (!isObject(v)) return false;
-  return Object.entries(v).some(([k, x]) => PASSWORD_KEY.test(k) || hasPasswordKey(x));
-}
-
-function redactValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(redactValue);
-  if (!isObject(v)) return v;
-  return Object.fromEntries(
-    Object.entries(v).map(([k, x]) => [k, PASSWORD_KEY.test(k) ? "***" : redactValue(x)]),
-  );
-}
-
-/** Whether `text`, read as JSON, opens more than `max` arrays and objects inside each other. */
-export function nestedDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return false;
-}
-
-/** The text of a JSON body as the service reads it: a leading byte-order mark dropped. */
-function jsonText(body: Buffer | string): string {
-  return (typeof body === "string" ? body : body.toString("utf8")).replace(/^\uFEFF/, "");
-}
-
-/** The body as logged: unchanged unless it carries a password somewhere. */
-export function redactBody(text: string): string {
-  // Too deep to walk; it is refused unread, so its text is not kept either.
-  if (nestedDeeperThan(text, JSON_DEPTH_MAX)) return "(JSON nested too deeply)";
-  let parsed: unknown;
-  try {
-    // Parsed as the service parses it, so what the sign-in reads is what gets redacted.
-    parsed = JSON.parse(jsonText(text));
-  } catch {
-    return text.replace(PASSWORD_TEXT, '$1"***"').replace(PASSWORD_LOOSE, "$1***");
-  }
-  return hasPasswordKey(parsed) ? JSON.stringify(redactValue(parsed)) : text;
-}
-
-function normaliseFaults(value: unknown): Map<string, { fault: Fault; remaining: number }> {
-  if (!isObject(value)) throw new Error("Faults must be a JSON object keyed by path");
-  const out = new Map<string, { fault: Fault; remaining: number }>();
-  for (const [key, raw] of Object.entries(value)) {
-    if (!isObject(raw)) throw new Error(`Fault for ${key} must be an object`);
-    const f: Fault = {};
-    const num = (k: keyof Fault) => {
-      const v = raw[k];
-      if (v === undefined) return undefined;
-      if (typeof v !== "number" || !Number.isFinite(v) || v < 0) {
-        throw new Error(`${key}: ${k} must be a non-negative number`);
-      }
-      return v;
-    };
-    const str = (k: keyof Fault) => {
-      const v = raw[k];
-      if (v === undefined) return undefined;
-      if (typeof v !== "string") throw new Error(`${key}: ${k} must be a string`);
-      return v;
-    };
-    f.status = num("status");
-    f.delayMs = num("delayMs");
-    f.cutAfterBytes = num("cutAfterBytes");
-    f.stallAfterBytes = num("stallAfterBytes");
-    f.times = num("times");
-    f.body = str("body");
-    f.bodyBase64 = str("bodyBase64");
-    f.contentType = str("contentType");
-    f.hang = raw.hang === true;
-    f.ignoreRange = raw.ignoreRange === true;
-    f.noCors = raw.noCors === true;
-    f.unknownTotal = raw.unknownTotal === true;
-    f.etag = str("etag");
-    f.lastModified = str("lastModified");
-    f.xorBytes = num("xorBytes");
-    if (raw.headers !== undefined) {
-      const h = raw.headers;
-      if (!isObject(h) || !Object.values(h).every((v) => typeof v === "string")) {
-        throw new Error(`${key}: headers must map names to strings`);
-      }
-      f.headers = h as Record<string, string>;
-    }
-    if (
-      f.status !== undefined &&
-      (f.status < 100 || f.status > 599 || !Number.isInteger(f.status))
-    ) {
-      throw new Error(`${key}: status must be an HTTP status code`);
-    }
-    const remaining = f.times ?? Number.POSITIVE_INFINITY;
-    if (remaining > 0) out.set(key, { fault: f, remaining });
-  }
-  return out;
-}
-
-function plainAddress(address: string): string {
-  return address.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
-}
-
-/**
- * The address in one X-Forwarded-For hop. Some proxies write the port they saw ("192.0.2.1:5000")
- * or bracket an IPv6 address ("[2001:db8::1]", "[2001:db8::1]:443"); an IPv6 address without
- * brackets cannot carry a port, so it is taken whole.
- */
-export function hopAddress(hop: string): string {
-  const bracketed = /^\[([^\]]*)\](?::\d{1,5})?$/.exec(hop);
-  if (bracketed) return plainAddress(bracketed[1] ?? "");
-  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(hop);
-  return plainAddress(v4 ? (v4[1] ?? "") : hop);
-}
-
-/**
- * The address of the client: the peer, or, when the peer is a trusted proxy, the nearest address
- * in X-Forwarded-For that is not one (each proxy appends the peer it saw).
- */
-export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<string>): string {
-  const peer = plainAddress(req.socket.remoteAddress ?? "");
-  if (!trusted.has(peer)) return peer;
-  const header = req.headers["x-forwarded-for"];
-  if (typeof header !== "string") return peer;
-  let nearest = peer;
-  const hops = header.split(",");
-  for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = hopAddress((hops[i] ?? "").trim());
-    if (isIP(hop) === 0) return nearest;
-    if (!trusted.has(hop)) return hop;
-    nearest = hop;
-  }
-  return nearest;
-}
-
-/**
- * The key of an address in per-client limits. One IPv6 host is given a whole /64 network, so
- * its addresses count as one client.
- */
-export function limitKey(address: string): string {
-  if (isIP(address) !== 6) return address;
-  const [head = "", tail] = address.toLowerCase().split("::");
-  const left = head === "" ? [] : head.split(":");
-  const right = tail === undefined || tail === "" ? [] : tail.split(":");
-  // An address that ends in dotted IPv4 has its last two groups there.
-  const width = (parts: string[]) => parts.reduce((n, g) => n + (g.includes(".") ? 2 : 1), 0);
-  const fill = tail === undefined ? [] : Array(8 - width(left) - width(right)).fill("0");
-  const groups = [...left, ...fill, ...right].slice(0, 4).map((g) => g.replace(/^0+(?=.)/, ""));
-  return `${groups.join(":")}::/64`;
-}
-
-/** The addresses of `--trust-proxy`, or the one that is not an address. */
-export function parseTrustedProxies(text: string): { addresses: string[] } | { invalid: string } {
-  const addresses = text
-    .split(",")
-    .map((a) => a.trim())
-    .filter((a) => a !== "");
-  const invalid = addresses.find((a) => isIP(a) === 0);
-  return invalid === undefined ? { addresses: addresses.map(plainAddress) } : { invalid };
-}
-
-function readBody(req: http.IncomingMessage, limit: number) {
-  return new Promise<{ body: Buffer; tooLarge: boolean }>((resolve) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      resolve({ body: Buffer.concat(chunks), tooLarge: total > limit });
-    };
-    req.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total <= limit) chunks.push(chunk);
-      else if (total > DRAIN_LIMIT) finish();
-    });
-    req.on("end", finish);
-    req.on("error", finish);
-    req.on("close", finish);
-  });
-}
-
-function drained(res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
-
-function flushed(res: http.ServerResponse, chunk: Buffer): Promise<void> {
-  return new Promise((resolve) => {
-    if (chunk.length === 0 || res.destroyed) return resolve();
-    res.once("close", resolve);
-    res.write(chunk, () => resolve());
-  });
-}
-
-/** Writes chunks with back-pressure; stops once `limit` body bytes would be exceeded. */
-async function pump(
-  res: http.ServerResponse,
-  chunks: AsyncIterable<Buffer>,
-  limit: number | undefined,
-): Promise<"done" | "limit" | "aborted"> {
-  let sent = 0;
-  for await (const chunk of chunks) {
-    if (res.destroyed) return "aborted";
-    if (limit !== undefined && sent + chunk.length > limit) {
-      await flushed(res, chunk.subarray(0, limit - sent));
-      return "limit";
-    }
-    sent += chunk.length;
-    if (!res.write(chunk)) await drained(res);
-  }
-  return res.destroyed ? "aborted" : "done";
-}
-
-function rangedReply(source: BodySource, contentType: string, ctx: Ctx): Reply {
-  const header = ctx.ignoreRange ? null : ctx.headers.range;
-  const range = parseRange(header, source.size);
-  if (range === "unsatisfiable") {
-    return error(416, "Requested range not satisfiable", {
-      "Content-Range": `bytes */${source.size}`,
-      "Accept-Ranges": "bytes",
-    });
-  }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : source.size - 1;
-  const headers: Record<string, string> = {
-    "Content-Type": contentType,
-    "Accept-Ranges": "bytes",
-    "Content-Length": String(end - start + 1),
-  };
-  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${source.size}`;
-  return {
-    status: range ? 206 : 200,
-    headers,
-    stream: source.size > 0 ? () => source.open(start, end) : undefined,
-  };
-}
-
-async function fileReply(root: string, segments: string[], ctx: Ctx, strictTypes: boolean) {
-  const file = resolveInside(root, segments);
-  if (!file) return error(403, "Forbidden path");
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
-  if (!type && strictTypes) return error(404, "Not found");
-  const real = await realFileInside(root, file);
-  if (!real) return error(404, "Not found");
-  const source = await fileSource(real);
-  if (!source) return error(404, "Not found");
-  return rangedReply(source, type ?? "application/octet-stream", ctx);
 }
 
 export async function startCatalogueService(opts: StartOptions = {}): Promise<CatalogueService> {
@@ -543,297 +134,51 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
   const appDir = opts.appDir ? path.resolve(opts.appDir) : null;
   const testControl = opts.testControl === true;
   const controlToken = testControl ? (opts.controlToken ?? randomBytes(24).toString("hex")) : null;
-  const controlAllowed = (req: http.IncomingMessage) => {
-    const given = Buffer.from(req.headers.authorization ?? "");
-    const wanted = Buffer.from(`Bearer ${controlToken}`);
-    return given.length === wanted.length && timingSafeEqual(given, wanted);
-  };
-  const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.authLimits };
-  const clientAttempts = new AttemptLimiter(limits.perClient, limits.clientWindowMs);
-  const pairFailures = new AttemptLimiter(limits.perIdentifier, limits.identifierWindowMs, 50_000);
-  const accountFailures = new AttemptLimiter(limits.perAccount, limits.accountWindowMs, 50_000);
+  const accounts = createAccounts(store, opts.authLimits);
   const trusted = new Set((opts.trustProxy ?? []).map(plainAddress));
   const discovery = discoveryHandler(opts.discovery ?? null, {
     perMinute: opts.discoveryPerMinute,
   });
 
-  let faults = new Map<string, { fault: Fault; remaining: number }>();
+  const faults = new Faults();
   const log = new Ring<RequestLogEntry>(REQUEST_LOG_MAX);
   const sockets = new Set<Socket>();
   const shutdown = new AbortController();
   let origin = "";
 
   const setFixture = (f: Fixture) => store.replaceAll(validateFixture(f));
-  const setFaults = (f: Record<string, Fault>) => {
-    faults = normaliseFaults(f);
-  };
+  const setFaults = (f: Record<string, Fault>) => faults.set(f);
   const reset = () => {
     store.replaceAll(startFixture);
-    faults = new Map();
-    clientAttempts.clear();
-    pairFailures.clear();
-    accountFailures.clear();
+    faults.clear();
+    clearAttempts(accounts);
     log.clear();
   };
+  const control: Control = { token: controlToken, store, faults, log, reset };
 
-  const takeFault = (rawPath: string): Fault | undefined => {
-    const entry = faults.get(rawPath);
-    if (!entry) return undefined;
-    entry.remaining -= 1;
-    if (entry.remaining <= 0) faults.delete(rawPath);
-    return entry.fault;
-  };
-
-  const listReply = (name: ListName): Reply => {
-    const parts = store
-      .listRecords(name)
-      .map((r) =>
-        r.includes("{{origin}}") ? JSON.stringify(replaceOrigin(JSON.parse(r), origin)) : r,
-      );
-    return {
-      status: 200,
-      headers: { "Content-Type": "application/json", "Cache-Control": "no-store" },
-      body: Buffer.from(`[${parts.join(",")}]`, "utf8"),
-    };
-  };
-
-  const authReply = async (ctx: Ctx): Promise<Reply> => {
-    if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
-    const text = jsonText(ctx.body);
-    if (nestedDeeperThan(text, JSON_DEPTH_MAX))
-      return error(400, "Request body is nested too deeply.");
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      return error(400, "Request body must be JSON.");
-    }
-    if (!isObject(data)) return error(400, "Request body must be a JSON object.");
-    const field = (k: string) => (typeof data[k] === "string" ? (data[k] as string) : "");
-    switch (data.action) {
-      case "login": {
-        const id = (field("email") || field("username")).trim();
-        const password = field("password");
-        if (!id || !password) return error(400, "Email/username and password are required.");
-        // Limits hold for the account, whichever of its names was typed; a name that names no
-        // account is limited the same way, so the answers do not tell the two apart. A digest
-        // keeps the keys small whatever was typed.
-        const account = store.account(id);
-        const accountKey = account
-          ? `account ${account.id}`
-          : createHash("sha256").update(foldIdentifier(id)).digest("base64");
-        const pairKey = `${accountKey} ${ctx.clientKey}`;
-        const pairWait = pairFailures.retryAfter(pairKey);
-        if (pairWait > 0) return tooManyAttempts(pairWait, true);
-        const accountWait = accountFailures.retryAfter(accountKey);
-        const known = () =>
-          account !== null && store.isKnownClient(account.id, ctx.clientKey, limits.knownClientMs);
-        if (accountWait > 0 && !known()) {
-          return tooManyAttempts(accountWait, true);
-        }
-        const clientWait = clientAttempts.retryAfter(ctx.clientKey);
-        if (clientWait > 0) return tooManyAttempts(clientWait, false);
-        clientAttempts.record(ctx.clientKey);
-        // Counted as failures now and taken back on success, so that guesses sent at once
-        // cannot all pass the check before the first of them has been hashed.
-        const pairAt = pairFailures.record(pairKey);
-        // Past the ceiling (a known client) the account's count is full already: adding to it
-        // would push out its oldest entry, and taking this one back would then lower it.
-        const accountAt = accountWait > 0 ? null : accountFailures.record(accountKey);
-        const takeBack = () => {
-          if (accountAt !== null) accountFailures.unrecord(accountKey, accountAt);
-        };
-        let ok: boolean;
-        try {
-          ok = await store.verify(account, password);
-        } catch (err) {
-          pairFailures.unrecord(pairKey, pairAt);
-          takeBack();
-          throw err;
-        }
-        if (!ok || !account) return error(401, "Invalid email/username or password.");
-        pairFailures.forget(pairKey);
-        takeBack();
-        try {
-          store.rememberClient(account.id, ctx.clientKey, limits.knownClientMs);
-        } catch {
-          // A database that cannot be written to (a full disk) only forgets this client.
-        }
-        return json(200, {
-          status: "success",
-          message: "Login successful",
-          username: account.username,
-          email: account.email,
-        });
-      }
-      case "signup": {
-        const username = field("username").trim().normalize("NFC");
-        const email = field("email").trim().normalize("NFC");
-        const password = field("password");
-        if (!username || !email || !password) {
-          return error(400, "Username, email and password are required.");
-        }
-        const problem = identifierProblem(username, email);
-        if (problem !== null) return error(400, problem);
-        const clientWait = clientAttempts.retryAfter(ctx.clientKey);
-        if (clientWait > 0) return tooManyAttempts(clientWait, false);
-        clientAttempts.record(ctx.clientKey);
-        if (!(await store.signup(username, email, password))) {
-          return error(409, "Username or email already exists.");
-        }
-        return json(200, { status: "success", message: "Account created", username, email });
-      }
-      case "forgot_password": {
-        if (!field("email").trim()) return error(400, "Email is required.");
-        return json(200, {
-          status: "success",
-          message: "If an account exists for that address, a reset link has been sent.",
-        });
-      }
-      case undefined:
-        return error(400, "Missing action.");
-      default:
-        return error(400, "Unknown action.");
-    }
-  };
-
-  const controlReply = (ctx: Ctx): Reply => {
-    if (ctx.tooLarge) return error(413, "Request body too large.", { Connection: "close" });
-    const route = `${ctx.method} ${ctx.rawPath}`;
-    try {
-      switch (route) {
-        case "PUT /__control/fixture":
-          setFixture(JSON.parse(ctx.body.toString("utf8")));
-          return json(200, { status: "ok" });
-        case "PUT /__control/faults":
-          faults = normaliseFaults(JSON.parse(ctx.body.toString("utf8")));
-          return json(200, { status: "ok" });
-        case "GET /__control/requests":
-          return json(200, log.toArray());
-        case "POST /__control/reset":
-          reset();
-          return json(200, { status: "ok" });
-        default:
-          return error(404, "Not found");
-      }
-    } catch (err) {
-      return error(400, err instanceof Error ? err.message : String(err));
-    }
-  };
-
-  const route = async (ctx: Ctx): Promise<Reply> => {
+  const route = async (ctx: RequestCtx): Promise<Reply> => {
     const { method, rawPath } = ctx;
     const readOnly = method === "GET" || method === "HEAD";
     const list = LIST_ROUTES[rawPath];
     if (list)
-      return readOnly ? listReply(list) : error(405, "Method not allowed", { Allow: "GET" });
+      return readOnly
+        ? listReply(store, list, origin)
+        : error(405, "Method not allowed", { Allow: "GET" });
     if (rawPath === "/user_auth.php") {
       if (method !== "POST") return error(405, "Use POST", { Allow: "POST" });
-      return authReply(ctx).catch((err: unknown) => {
-        if (!(err instanceof BusyError)) throw err;
-        return error(503, "The service is busy. Please try again in a moment.", {
-          "Retry-After": "1",
-        });
-      });
+      return userAuthReply(accounts, ctx);
     }
     if (rawPath.startsWith("/media/")) {
       if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
-      const gen = /^\/media\/generated\/(\d{1,10})\.bin$/.exec(rawPath);
-      if (gen) {
-        const size = Number(gen[1]);
-        if (size > (testControl ? GENERATED_MAX : GENERATED_PUBLIC_MAX)) {
-          const most = testControl ? "2 GiB" : "16 MiB";
-          return error(404, `Generated files are at most ${most}`);
-        }
-        return rangedReply(generatedSource(size), "application/octet-stream", ctx);
-      }
-      return fileReply(MEDIA_ROOT, rawPath.slice("/media/".length).split("/"), ctx, true);
+      return mediaReply(ctx, testControl);
     }
-    const ph = /^\/placeholder\/(\d{1,5})(?:x(\d{1,5}))?$/.exec(rawPath);
-    if (ph) {
-      const width = Number(ph[1]);
-      const height = ph[2] === undefined ? width : Number(ph[2]);
-      const ok = (n: number) => n >= 1 && n <= PLACEHOLDER_MAX;
-      if (!ok(width) || !ok(height)) return error(400, `Sizes must be 1..${PLACEHOLDER_MAX}`);
-      const text = new URLSearchParams(ctx.query).get("text") || "No Image";
-      return {
-        status: 200,
-        headers: { "Content-Type": "image/svg+xml", "Cache-Control": "public, max-age=3600" },
-        body: Buffer.from(placeholderSvg(width, height, text), "utf8"),
-      };
-    }
+    const ph = PLACEHOLDER_PATH.exec(rawPath);
+    if (ph) return placeholderReply(ph, ctx);
     if (appDir) {
       if (!readOnly) return error(405, "Method not allowed", { Allow: "GET, HEAD" });
-      const rel = rawPath.endsWith("/") ? `${rawPath}index.html` : rawPath;
-      const reply = await fileReply(appDir, rel.slice(1).split("/"), ctx, false);
-      return { ...reply, headers: { ...reply.headers, "Content-Security-Policy": APP_CSP } };
+      return appReply(appDir, ctx);
     }
     return error(404, "Not found");
-  };
-
-  const send = async (
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    reply: Reply,
-    fault?: Fault,
-  ) => {
-    const headers = { ...(fault?.noCors || reply.cors === false ? {} : CORS), ...reply.headers };
-    headers["X-Content-Type-Options"] = "nosniff";
-    headers["Content-Security-Policy"] ??= DATA_CSP;
-    let { status, body, stream } = reply;
-    if (fault) {
-      if (fault.status !== undefined) status = fault.status;
-      const replaced =
-        fault.bodyBase64 !== undefined
-          ? Buffer.from(fault.bodyBase64, "base64")
-          : fault.body !== undefined
-            ? Buffer.from(fault.body, "utf8")
-            : undefined;
-      if (replaced) {
-        body = replaced;
-        stream = undefined;
-        delete headers["Content-Range"];
-      }
-      if (fault.contentType !== undefined) headers["Content-Type"] = fault.contentType;
-      const range = /^(bytes \d+-\d+)\/\d+$/.exec(headers["Content-Range"] ?? "");
-      if (fault.unknownTotal && range) headers["Content-Range"] = `${range[1]}/*`;
-      if (fault.etag !== undefined) headers.ETag = fault.etag;
-      if (fault.lastModified !== undefined) headers["Last-Modified"] = fault.lastModified;
-      Object.assign(headers, fault.headers);
-      const xor = fault.xorBytes;
-      if (xor !== undefined && stream) {
-        const inner = stream;
-        stream = async function* () {
-          for await (const chunk of inner()) yield Buffer.from(chunk.map((b) => b ^ xor));
-        };
-      }
-    }
-    if (!stream) headers["Content-Length"] = String(body?.length ?? 0);
-    const bodiless = status === 204 || status === 304 || status < 200;
-    if (bodiless) delete headers["Content-Length"];
-    res.writeHead(status, headers);
-    if (bodiless || req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    const limit = fault?.cutAfterBytes ?? fault?.stallAfterBytes;
-    if (!stream && limit === undefined) {
-      // The common small answer: one write, no stream machinery to allocate per request.
-      res.end(body);
-      return;
-    }
-    const chunks = stream
-      ? stream()
-      : (async function* () {
-          if (body && body.length > 0) yield body;
-        })();
-    const outcome = await pump(res, chunks, limit);
-    if (outcome === "limit") {
-      // A stall keeps the socket open; close() destroys it.
-      if (fault?.cutAfterBytes !== undefined) res.socket?.destroy();
-      return;
-    }
-    if (outcome === "done") res.end();
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -855,12 +200,17 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
     const isControl = testControl && rawPath.startsWith("/__control/");
     const hasBody = method === "POST" || method === "PUT" || method === "PATCH";
     const { body, tooLarge } = hasBody
-      ? await readBody(req, isControl && controlAllowed(req) ? CONTROL_BODY_LIMIT : AUTH_BODY_LIMIT)
+      ? await readBody(
+          req,
+          isControl && controlAllowed(control, req.headers) ? CONTROL_BODY_LIMIT : AUTH_BODY_LIMIT,
+        )
       : { body: Buffer.alloc(0), tooLarge: false };
     // Timed out or gone while its body was coming: there is no one left to answer.
     if (res.destroyed || req.socket.destroyed) return;
+    // The rest of an oversize body is not read, so the connection cannot carry another request.
+    if (tooLarge) res.setHeader("Connection", "close");
     const client = clientAddress(req, trusted);
-    const ctx: Ctx = {
+    const ctx: RequestCtx = {
       method,
       rawPath,
       query,
@@ -871,27 +221,10 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       client,
       clientKey: limitKey(client),
     };
-    if (isControl) {
-      const reply = controlAllowed(req) ? controlReply(ctx) : error(401, "Control token required");
-      return send(req, res, { ...reply, cors: false });
-    }
+    if (isControl) return send(req, res, { ...controlReply(control, ctx), cors: false });
 
     if (testControl) {
-      // A copy, not a slice: V8 keeps a slice's whole parent string alive.
-      const cut = (text: string) =>
-        text.length <= REQUEST_LOG_BODY_MAX
-          ? text
-          : (JSON.parse(JSON.stringify(text.slice(0, REQUEST_LOG_BODY_MAX))) as string);
-      const cutOrNull = (text: string | undefined) => (text === undefined ? null : cut(text));
-      log.push({
-        method,
-        path: cut(rawPath),
-        query: cut(query),
-        contentType: cutOrNull(req.headers["content-type"]),
-        range: cutOrNull(req.headers.range),
-        // Redacted before the cut, so a password cannot survive as a broken fragment.
-        body: method === "POST" ? cut(redactBody(body.toString("utf8"))) : "",
-      });
+      log.push(requestLogEntry(method, rawPath, query, req.headers, body));
     }
 
     // Its own answers: no CORS headers, and never the faults of the test control.
@@ -908,7 +241,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       });
     }
 
-    const fault = takeFault(rawPath);
+    const fault = faults.take(rawPath);
     if (fault?.delayMs) {
       try {
         await sleep(fault.delayMs, undefined, { signal: shutdown.signal });

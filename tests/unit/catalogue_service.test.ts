@@ -544,6 +544,40 @@ describe("test control API", () => {
       await ctl.close();
     }
   });
+
+  it("keeps each service's fixture, faults, log, sign-in limits and token its own", async () => {
+    const other = await startCatalogueService({
+      fixture: { ...fixture, movies: ["other"] },
+      testControl: true,
+      authLimits: { perIdentifier: 1 },
+    });
+    try {
+      other.setFaults({ "/get_plans.php": { status: 418 } });
+      expect((await raw(other.url, "/get_plans.php")).status).toBe(418);
+      expect((await raw(svc.url, "/get_plans.php")).status).toBe(200);
+      const movies = JSON.parse((await raw(svc.url, "/get_movies.php")).body.toString());
+      expect(movies[0].image).toBe(`${svc.url}/media/posters/amelie.jpg`);
+      expect((await raw(other.url, "/get_movies.php")).body.toString()).toBe('["other"]');
+
+      const wrong = { action: "login", email: "alice", password: "nope" };
+      expect((await postAuth(other, wrong)).status).toBe(401);
+      expect((await postAuth(other, wrong)).status).toBe(429);
+      // The same account and client on the first service have not been counted.
+      expect((await postAuth(svc, { ...wrong, password: PASSWORD })).status).toBe(200);
+
+      expect(svc.requests().map((e) => e.path)).toEqual([
+        "/get_plans.php",
+        "/get_movies.php",
+        "/user_auth.php",
+      ]);
+      const refused = await raw(other.url, "/__control/requests", {
+        headers: { Authorization: `Bearer ${svc.controlToken}` },
+      });
+      expect(refused.status).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe("static app", () => {

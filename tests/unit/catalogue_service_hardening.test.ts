@@ -286,6 +286,28 @@ describe("connections", () => {
     expect(await ask(await connectFrom(svc, "127.0.0.1"))).toMatch(/^HTTP\/1\.1 200 /);
     for (const socket of readers) socket.destroy();
   });
+
+  it.each(["/get_movies.php", "/nothing", "/user_auth.php"])(
+    "an upload past 1 MiB to %s is answered and its connection closed, not read on",
+    async (target) => {
+      const svc = await limited({});
+      const socket = await connectFrom(svc, "127.0.0.1");
+      const head = new Promise<string>((resolve) => {
+        let got = "";
+        socket.on("data", (d: Buffer) => {
+          got += d.toString("latin1");
+          if (got.includes("\r\n\r\n")) resolve(got);
+        });
+        socket.on("close", () => resolve(got));
+      });
+      socket.write(`POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Length: ${2 ** 30}\r\n\r\n`);
+      socket.write(Buffer.alloc(2 * 1024 * 1024));
+      const answer = await head;
+      expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+      expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+      await closed(socket);
+    },
+  );
 });
 
 describe("range header", () => {
