@@ -210,3 +210,22 @@ test("the player's keys: Space plays and pauses, the arrows skip 10 s, Escape cl
   await page.keyboard.press("Escape");
   await expect(player(page)).toHaveCount(0);
 });
+
+test("an Escape right after the speed menu's tap goes to the menu, not the player", async ({
+  page,
+}) => {
+  await start(page);
+  await openBook(page, "Quick keys");
+  // The tap and the key in one go, with only a task between them: no frame is drawn meanwhile.
+  await page.evaluate(async () => {
+    const button = [...document.querySelectorAll("button")].find((b) =>
+      b.getAttribute("aria-label")?.startsWith("Speed "),
+    );
+    button?.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+  });
+  await expect(player(page)).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Playback speed" })).toBeVisible();
+});
