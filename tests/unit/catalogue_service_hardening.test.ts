@@ -423,7 +423,9 @@ describe("sign-in on older data", () => {
   });
 });
 
-describe("password guessing", () => {
+// Each sign-in hashes at the stored cost (a few hundred milliseconds); on a busy machine a case
+// of several sign-ins outlasts the default five seconds without anything being wrong.
+describe("password guessing", { timeout: 30_000 }, () => {
   it("hashes new passwords with N = 2^17", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "catalogue-cost-"));
     const svc = await startCatalogueService({ dbPath: path.join(dir, "c.db"), fixture });
