@@ -8,16 +8,13 @@ import type {
   PositionBackend,
 } from "./positions_backend.ts";
 
-const DB_NAME = "vidora-positions";
-const STORE = "positions";
-
-/** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
-export function indexedDbPositions(): PositionBackend {
+/** Opens a database of one store keyed by "key" once; a failed opening is tried afresh next time. */
+function opener(name: string, store: string): () => Promise<IDBDatabase> {
   let db: Promise<IDBDatabase> | null = null;
-  const open = () => {
+  return () => {
     db ??= (async () => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: "key" });
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(store, { keyPath: "key" });
       return request(req);
     })().catch((error: unknown) => {
       db = null;
@@ -25,6 +22,14 @@ export function indexedDbPositions(): PositionBackend {
     });
     return db;
   };
+}
+
+const DB_NAME = "vidora-positions";
+const STORE = "positions";
+
+/** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
+export function indexedDbPositions(): PositionBackend {
+  const open = opener(DB_NAME, STORE);
   return {
     async readAll() {
       const tx = (await open()).transaction(STORE, "readonly");
@@ -50,18 +55,7 @@ const MARKS = "marks";
 
 /** The finished marks in IndexedDB, in a database of their own. */
 export function indexedDbFinished(): FinishedBackend {
-  let db: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    db ??= (async () => {
-      const req = indexedDB.open(FINISHED_DB, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(MARKS, { keyPath: "key" });
-      return request(req);
-    })().catch((error: unknown) => {
-      db = null;
-      throw error;
-    });
-    return db;
-  };
+  const open = opener(FINISHED_DB, MARKS);
   const change = async (work: (store: IDBObjectStore) => void) => {
     const tx = (await open()).transaction(MARKS, "readwrite");
     work(tx.objectStore(MARKS));
