@@ -10,6 +10,7 @@ import {
   openApp,
   openHome,
   poster,
+  pushShown,
   service,
   serviceUrl,
   topScreen,
@@ -17,18 +18,6 @@ import {
 } from "./helpers.ts";
 
 const movieUrl = () => `${serviceUrl()}/media/movies/sample-1.mp4`;
-
-type HookWindow = Window & {
-  __vidora: { push(name: string, args?: object): Promise<void>; stack(): string[] };
-};
-
-async function push(page: Page, name: string, args: object = {}): Promise<void> {
-  await page.evaluate(
-    ({ name, args }) => (window as unknown as HookWindow).__vidora.push(name, args),
-    { name, args },
-  );
-  await expect(page.locator(`section[data-screen=${name}]`)).toBeVisible();
-}
 
 async function signedIn(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -136,7 +125,7 @@ test("audiobooks: the list, no matches, the gate and the player", async ({ page 
   await expectAccessible(page, "Sign-in gate, audiobook");
   await page.keyboard.press("Escape");
 
-  await push(page, "AudioDetailPage", {
+  await pushShown(page, "AudioDetailPage", {
     book: { ...books()[0], audio_url: `${serviceUrl()}/media/audio/stars.mp3` },
   });
   await expect(topScreen(page).getByRole("button", { name: /Pause|Play/ })).toBeVisible();
@@ -146,7 +135,7 @@ test("audiobooks: the list, no matches, the gate and the player", async ({ page 
 test("the full-screen player: controls, and its failure", async ({ page }) => {
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-  await push(page, "FullScreenPlayer", { url: movieUrl() });
+  await pushShown(page, "FullScreenPlayer", { url: movieUrl() });
   await expect(topScreen(page).getByRole("button", { name: "Pause" })).toBeVisible();
   await expectAccessible(page, "Player, controls up");
   await topScreen(page).getByRole("button", { name: "Options" }).click();
@@ -156,7 +145,9 @@ test("the full-screen player: controls, and its failure", async ({ page }) => {
   await page.goBack();
   // The back step is handled after goBack returns: the next player comes once this one is gone.
   await expect(page.locator("section[data-screen=FullScreenPlayer]")).toHaveCount(0);
-  await push(page, "FullScreenPlayer", { url: `${serviceUrl()}/media/movies/not-a-video.mp4` });
+  await pushShown(page, "FullScreenPlayer", {
+    url: `${serviceUrl()}/media/movies/not-a-video.mp4`,
+  });
   await expect(topScreen(page).getByText("Video Failed to Load")).toBeVisible();
   await expectAccessible(page, "Player, failed");
 });
@@ -171,7 +162,7 @@ test("downloads: tasks in every state, and the library", async ({ page }) => {
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
   await writeDocuments(page, { "Kept.mp4": 64, "Kept.mp4.json": libraryEntry("Kept") });
-  await push(page, "DownloadsPage");
+  await pushShown(page, "DownloadsPage");
   await expect(topScreen(page).locator(".task-card")).toHaveCount(4);
   await expect(topScreen(page).getByText("Kept")).toBeVisible();
   await expectAccessible(page, "Downloads, tasks and library");
@@ -181,7 +172,7 @@ test("downloads: an empty library", async ({ page }) => {
   await fakeTasks(page, []);
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-  await push(page, "DownloadsPage");
+  await pushShown(page, "DownloadsPage");
   await expect(topScreen(page).getByText("Library Empty")).toBeVisible();
   await expectAccessible(page, "Downloads, empty");
 });
@@ -219,7 +210,7 @@ test.describe("small and sideways screens", () => {
       await topScreen(page).locator(".carousel-card").first().click();
       await expect(topScreen(page).getByRole("heading", { name: "Movie 1" })).toBeVisible();
       await expectAccessible(page, `Movie detail at ${size.width}×${size.height}`);
-      await push(page, "AudioDetailPage", {
+      await pushShown(page, "AudioDetailPage", {
         book: { ...books()[0], audio_url: `${serviceUrl()}/media/audio/stars.mp3` },
       });
       await expect(topScreen(page).getByRole("button", { name: /Pause|Play/ })).toBeVisible();

@@ -10,18 +10,17 @@ import { expect, type Page, test } from "./fixtures.ts";
 import {
   captureDebug,
   type Fault,
+  type HookWindow,
   libraryEntry,
   movie,
   openApp,
+  pushScreen,
   service,
   serviceUrl,
   writeDocuments,
 } from "./helpers.ts";
 
-type HookWindow = Window & {
-  __vidora: { push(name: string, args?: object): Promise<void> };
-  __vidoraSetNetwork(status: NetworkStatus): void;
-};
+type NetworkWindow = HookWindow & { __vidoraSetNetwork(status: NetworkStatus): void };
 
 const SIZE = 2 * 1024 * 1024;
 const PATH = `/media/generated/${SIZE}.bin`;
@@ -71,14 +70,7 @@ async function openOn(page: Page, network: NetworkStatus): Promise<void> {
 }
 
 async function setNetwork(page: Page, status: NetworkStatus): Promise<void> {
-  await page.evaluate((s) => (window as unknown as HookWindow).__vidoraSetNetwork(s), status);
-}
-
-async function push(page: Page, name: string, args: object = {}): Promise<void> {
-  await page.evaluate(({ n, a }) => (window as unknown as HookWindow).__vidora.push(n, a), {
-    n: name,
-    a: args,
-  });
+  await page.evaluate((s) => (window as unknown as NetworkWindow).__vidoraSetNetwork(s), status);
 }
 
 /**
@@ -91,7 +83,9 @@ async function openDetail(
   faults: Record<string, Fault> = {},
 ): Promise<number> {
   const debug = captureDebug(page);
-  await push(page, "VideoDetailPage", { movie: movie(title, { video_url: serviceUrl() + PATH }) });
+  await pushScreen(page, "VideoDetailPage", {
+    movie: movie(title, { video_url: serviceUrl() + PATH }),
+  });
   await expect.poll(() => debug.some((l) => l.startsWith("Header error: "))).toBe(true);
   await service.setFaults(faults);
   await expect(downloadButton(page)).toHaveText("Download");
@@ -131,7 +125,7 @@ test("a running download waits for Wi-Fi on mobile data, then goes on from its b
   await setNetwork(page, CELLULAR);
   await expect(downloadButton(page)).toHaveText("Waiting for Wi-Fi");
   await expect(downloadButton(page)).toBeDisabled();
-  await push(page, "DownloadsPage");
+  await pushScreen(page, "DownloadsPage");
   const card = downloads(page).locator(".task-card");
   await expect(stateLine(card)).toHaveText("Waiting for Wi-Fi · 50%");
   await expect(card.locator(".task-status-icon")).toHaveAccessibleName("Waiting for Wi-Fi");
@@ -178,7 +172,7 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     // A change between metered networks, and the stall broken by a pause and resume, do not
     // hold it back.
     await setNetwork(page, { kind: "unknown", metered: true });
-    await push(page, "DownloadsPage");
+    await pushScreen(page, "DownloadsPage");
     await downloads(page).getByRole("button", { name: "Pause" }).click();
     await expect(stateLine(downloads(page).locator(".task-card"))).toHaveText("Paused · 50%");
     await downloads(page).getByRole("button", { name: "Resume" }).click();
@@ -197,7 +191,7 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(downloadButton(page)).toHaveText("Download");
     await expect(downloadButton(page)).toBeEnabled();
-    await push(page, "DownloadsPage");
+    await pushScreen(page, "DownloadsPage");
     await expect(downloads(page).getByText("Library Empty")).toBeVisible();
   });
 
@@ -252,7 +246,7 @@ test("the space line: what the movies take and what is free, again after a delet
     "Small.mp4": 512 * 1024,
     "Small.mp4.json": libraryEntry("Small"),
   });
-  await push(page, "DownloadsPage");
+  await pushScreen(page, "DownloadsPage");
   const line = downloads(page).locator(".downloads-space");
   await expect(line).toHaveText("Movies: 2.0 MB · 5.0 GB free");
   await downloads(page)
@@ -274,7 +268,7 @@ test("a movie that does not fit is refused before a byte is written, in words, o
   const refusal = /^Not enough space: this movie needs 2\.0 MB, (0\.9|1\.0) MB is free\.$/;
   await expect(page.getByRole("status").getByText(refusal)).toBeVisible();
   await expect(downloadButton(page)).toHaveText("Download");
-  await push(page, "DownloadsPage");
+  await pushScreen(page, "DownloadsPage");
   const card = downloads(page).locator(".task-card");
   await expect(card.locator(".task-refusal")).toHaveText(refusal);
   await expect(card.getByRole("button", { name: "Failed: tap to retry" })).toBeVisible();
@@ -308,12 +302,12 @@ test("Delete watched: offered while watched movies are in the library, asked, th
     "Halfway.mp4": 256 * 1024,
     "Halfway.mp4.json": entry("Halfway"),
   });
-  await push(page, "DownloadsPage");
+  await pushScreen(page, "DownloadsPage");
   await expect(downloads(page).locator(".completed-card")).toHaveCount(3);
   await expect(downloads(page).getByRole("button", { name: "Delete watched" })).toHaveCount(0);
 
   // Played to the last 2 % of an hour (the last 72 s), and one left in the middle.
-  await push(page, "PositionsProbe");
+  await pushScreen(page, "PositionsProbe");
   await page.evaluate(
     ({ seen }) => {
       const { positions, movieKey } = (
@@ -348,7 +342,7 @@ test("Delete watched: offered while watched movies are in the library, asked, th
   // Kept across a reload: the marks are on the device.
   await page.reload();
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-  await push(page, "DownloadsPage");
+  await pushScreen(page, "DownloadsPage");
   await button.click();
   await dialog.getByRole("button", { name: "Delete" }).click();
   await expect(downloads(page).locator(".completed-card")).toHaveCount(1);

@@ -6,11 +6,13 @@ import type { Locator, Route } from "@playwright/test";
 import { expectAccessible, SCREEN_SIZES } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import {
+  type HookWindow,
   libraryEntry,
   movie,
   movies,
   openApp,
   openHome,
+  pushShown,
   row,
   service,
   serviceUrl,
@@ -18,24 +20,8 @@ import {
   writeDocuments,
 } from "./helpers.ts";
 
-type HookWindow = Window & {
-  __vidora: {
-    push(name: string, args?: object): Promise<void>;
-    stack(): string[];
-    message(text: string): void;
-  };
-};
-
 const stack = (page: Page) =>
   page.evaluate(() => (window as unknown as HookWindow).__vidora.stack());
-
-async function push(page: Page, name: string, args: object = {}): Promise<void> {
-  await page.evaluate(
-    ({ name, args }) => (window as unknown as HookWindow).__vidora.push(name, args),
-    { name, args },
-  );
-  await expect(page.locator(`section[data-screen=${name}]`)).toBeVisible();
-}
 
 /** How the focused element draws its focus: its outline and its shadow. */
 function focusedLook(page: Page) {
@@ -175,7 +161,7 @@ for (const size of SCREEN_SIZES) {
       await openApp(page);
       await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
       const file = await copySample(page);
-      await push(page, "FullScreenPlayer", { file });
+      await pushShown(page, "FullScreenPlayer", { file });
       const player = page.locator("section[data-screen=FullScreenPlayer]");
       await expect(player.getByRole("button", { name: "Pause" })).toBeVisible();
       await page.evaluate(() => (window as unknown as HookWindow).__vidora.message("Saved."));
@@ -289,7 +275,7 @@ test.describe("a double tap opens one screen", () => {
     await openHome(page);
     await row(page, "New Releases").locator(".poster-button").first().click();
     // Another way in, not through Home's taps: the movie must not open over it.
-    await push(page, "DownloadsPage");
+    await pushShown(page, "DownloadsPage");
     await release();
     await page.waitForLoadState("networkidle");
     await frames(page);
@@ -320,7 +306,7 @@ test.describe("focus after the player's speed menu", () => {
       await openApp(page);
       await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
       const file = await copySample(page);
-      await push(page, "FullScreenPlayer", { file });
+      await pushShown(page, "FullScreenPlayer", { file });
       const player = page.locator("section[data-screen=FullScreenPlayer]");
       const video = player.locator("video");
       await expect(player.getByRole("button", { name: "Pause" })).toBeVisible();
@@ -362,7 +348,7 @@ test.describe("focus after the sign-in gate", () => {
       await service.setFixture({ movies: [movie("Gate", { video_url: "" })] });
       await openApp(page);
       await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-      await push(page, "VideoDetailPage", { movie: movie("Gate", { video_url: "" }) });
+      await pushShown(page, "VideoDetailPage", { movie: movie("Gate", { video_url: "" }) });
       const play = topScreen(page).getByRole("button", { name: "Play Movie" });
       await play.focus();
       await page.keyboard.press("Enter");
@@ -399,7 +385,7 @@ test.describe("focus after an action on Downloads", () => {
     await openApp(page);
     await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
     await writeDocuments(page, files);
-    await push(page, "DownloadsPage");
+    await pushShown(page, "DownloadsPage");
     await expect(topScreen(page).getByRole("heading", { name: "Library" })).toBeVisible();
   }
   const report = (page: Page, message: [string, number, number]) =>

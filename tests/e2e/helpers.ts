@@ -282,3 +282,26 @@ export async function putIndexedDb(
     { where, rows },
   );
 }
+
+/** The test build's hooks on the page's window. */
+export type HookWindow = Window & {
+  __vidora: {
+    push(name: string, args?: unknown): Promise<void>;
+    stack(): string[];
+    message(text: string): void;
+  };
+};
+
+/** Pushes a screen through the test build's hooks. */
+export function pushScreen(page: Page, name: string, args?: unknown): Promise<void> {
+  return page.evaluate(
+    ({ name, args }) => (window as unknown as HookWindow).__vidora.push(name, args),
+    { name, args },
+  );
+}
+
+/** Pushes a screen through the test build's hooks and waits until it is shown. */
+export async function pushShown(page: Page, name: string, args: object = {}): Promise<void> {
+  await pushScreen(page, name, args);
+  await expect(page.locator(`section[data-screen=${name}]`)).toBeVisible();
+}

@@ -7,6 +7,7 @@ import {
   captureDebug,
   type DocumentFiles,
   type Fault,
+  type HookWindow,
   libraryEntry,
   movie,
   openApp,
@@ -16,10 +17,6 @@ import {
   topScreen,
   writeDocuments,
 } from "./helpers.ts";
-
-type HookWindow = Window & {
-  __vidora: { push(name: string, args?: object): Promise<void>; stack(): string[] };
-};
 
 const GREEN = "rgb(56, 142, 60)";
 const GREY = "rgb(33, 33, 33)";

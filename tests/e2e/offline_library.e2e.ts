@@ -4,6 +4,7 @@
 import { expectAccessible, SCREEN_SIZES } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import {
+  type HookWindow,
   libraryEntry,
   movie,
   movies,
@@ -15,10 +16,6 @@ import {
   topScreen,
   writeDocuments,
 } from "./helpers.ts";
-
-type HookWindow = Window & {
-  __vidora: { push(name: string, args?: object): Promise<void>; stack(): string[] };
-};
 
 const stack = (page: Page) =>
   page.evaluate(() => (window as unknown as HookWindow).__vidora.stack());

@@ -1,11 +1,15 @@
 // Where the user left a movie or an audiobook: kept on the device, resumed on request, shown in
 // the Continue rows and on Downloads, and forgotten by "Clear viewing history".
 import { expect, type Page, test } from "./fixtures.ts";
-import { movie, openHome, putIndexedDb, service, serviceUrl, topScreen } from "./helpers.ts";
-
-type HookWindow = Window & {
-  __vidora: { push(name: string, args?: object): Promise<void> };
-};
+import {
+  type HookWindow,
+  movie,
+  openHome,
+  putIndexedDb,
+  service,
+  serviceUrl,
+  topScreen,
+} from "./helpers.ts";
 
 /** Three minutes of video and two and a half of audio, small enough to download at once. */
 const LONG_MOVIE = "/media/movies/long.mp4";

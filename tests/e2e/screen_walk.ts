@@ -1,17 +1,9 @@
 // A walk through every screen, for the tests that check something holds on all of them (the
 // content policy served as a header, and the same policy carried by the page alone).
 import { expect, type Page } from "./fixtures.ts";
-import { type Fixture, serviceUrl, topScreen } from "./helpers.ts";
+import { type Fixture, pushScreen, serviceUrl, topScreen } from "./helpers.ts";
 
-type HookWindow = Window & { __vidora: { push(name: string, args?: unknown): Promise<void> } };
-
-/** Pushes a screen through the test build's hooks. */
-export function pushScreen(page: Page, name: string, args?: unknown): Promise<void> {
-  return page.evaluate(
-    ({ name, args }) => (window as unknown as HookWindow).__vidora.push(name, args),
-    { name, args },
-  );
-}
+export { pushScreen };
 
 /** The same service under another origin, as a record pointing at some other host would be. */
 export function otherHost(path: string): string {

@@ -1,18 +1,8 @@
 // Screens at phone sizes and in words: the plans list inside its margins, a download task's state
 // told in words as well as by colour, and the audiobook player's controls on small and landscape
 // screens.
-import { expect, type Page, test } from "./fixtures.ts";
-import { openApp, openHome, poster, service, serviceUrl, topScreen } from "./helpers.ts";
-
-type HookWindow = Window & { __vidora: { push(name: string, args?: object): Promise<void> } };
-
-async function push(page: Page, name: string, args: object = {}): Promise<void> {
-  await page.evaluate(
-    ({ name, args }) => (window as unknown as HookWindow).__vidora.push(name, args),
-    { name, args },
-  );
-  await expect(page.locator(`section[data-screen=${name}]`)).toBeVisible();
-}
+import { expect, test } from "./fixtures.ts";
+import { openApp, openHome, poster, pushShown, service, serviceUrl, topScreen } from "./helpers.ts";
 
 test.beforeEach(async () => {
   await service.reset();
@@ -50,7 +40,7 @@ test("a download task's state is given in words", async ({ page }) => {
   });
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-  await push(page, "DownloadsPage");
+  await pushShown(page, "DownloadsPage");
   const cards = topScreen(page).locator(".task-card");
   await expect(cards).toHaveCount(4);
   const states = [
@@ -83,7 +73,7 @@ test.describe("the audiobook player fits the screen", () => {
       });
       await openApp(page);
       await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-      await push(page, "AudioDetailPage", {
+      await pushShown(page, "AudioDetailPage", {
         book: {
           title: "A Title Long Enough To Take Two Lines On A Small Phone Screen",
           author: "Someone",
