@@ -68,22 +68,14 @@ export function SignInDialog(props: {
   const ref = useRef<HTMLDialogElement>(null);
   const { onCancel } = props;
 
-  useModalDialog(ref, onCancel);
+  const dialogProps = useModalDialog(ref, onCancel);
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
     <dialog
       ref={ref}
       className={`gate-dialog gate-${props.variant}`}
       aria-labelledby="gate-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        onCancel();
-      }}
-      onClick={(e) => {
-        // Only the backdrop hits the dialog itself; its content fills it edge to edge.
-        if (e.target === e.currentTarget) onCancel();
-      }}
+      {...dialogProps}
     >
       <div className="gate-body">
         <h2 id="gate-title" className="gate-title">

@@ -24,21 +24,9 @@ export function ChoiceMenu(props: {
   const focusChecked = useCallback((dialog: HTMLDialogElement) => {
     dialog.querySelector<HTMLElement>("[aria-pressed=true]")?.focus();
   }, []);
-  useModalDialog(ref, onClose, focusChecked);
+  const dialogProps = useModalDialog(ref, onClose, focusChecked);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
-    <dialog
-      ref={ref}
-      className="choice-menu"
-      aria-label={props.label}
-      onCancel={(e) => {
-        e.preventDefault();
-        onClose();
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <dialog ref={ref} className="choice-menu" aria-label={props.label} {...dialogProps}>
       <ul className="choice-menu-list">
         {props.choices.map((choice) => (
           <li key={choice.id}>

@@ -23,21 +23,9 @@ export function ConfirmDialog(props: {
   const dismiss = useRef(onCancel);
   dismiss.current = onCancel;
   const stableDismiss = useCallback(() => dismiss.current(), []);
-  useModalDialog(ref, stableDismiss);
+  const dialogProps = useModalDialog(ref, stableDismiss);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, the dialog's own cancel
-    <dialog
-      ref={ref}
-      className="gate-dialog gate-movie"
-      aria-labelledby={titleId}
-      onCancel={(e) => {
-        e.preventDefault();
-        onCancel();
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onCancel();
-      }}
-    >
+    <dialog ref={ref} className="gate-dialog gate-movie" aria-labelledby={titleId} {...dialogProps}>
       <div className="gate-body">
         <h2 id={titleId} className="gate-title">
           {props.title}
