@@ -134,7 +134,9 @@ function OptionsMenu(props: {
 }): ReactNode {
   const dialog = useRef<HTMLDialogElement>(null);
   const { menu, onMenu } = props;
-  useEffect(() => {
+  // Both as soon as the menu is drawn or gone: a frame later, a key or a back step that came
+  // meanwhile went to the wrong one of the menu and the player.
+  useLayoutEffect(() => {
     const el = dialog.current;
     if (!el) return;
     if (menu !== "closed" && !el.open) el.showModal();
@@ -144,7 +146,7 @@ function OptionsMenu(props: {
     if (menu === "speed") el.querySelector<HTMLElement>("[aria-pressed=true]")?.focus();
   }, [menu]);
   // The back action closes an open menu rather than the player.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (menu === "closed") return;
     return interceptBack(() => {
       onMenu("closed");

@@ -382,3 +382,18 @@ test.describe("controls", () => {
     expect(debug.filter((line) => line.includes("failed"))).toEqual([]);
   });
 });
+
+test("a back step right after the options menu closes goes to the player", async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  await openPlayer(page, { url: `${serviceUrl()}${MOVIE}` });
+  await player(page).getByRole("button", { name: "Options", exact: true }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  // The menu's Cancel and a back step at once: the step may come before the next frame is drawn.
+  await page.evaluate(async () => {
+    document.querySelector<HTMLButtonElement>(".controls-menu-cancel")?.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    history.back();
+  });
+  await expect(player(page)).toHaveCount(0);
+});
