@@ -305,3 +305,16 @@ export async function pushShown(page: Page, name: string, args: object = {}): Pr
   await pushScreen(page, name, args);
   await expect(page.locator(`section[data-screen=${name}]`)).toBeVisible();
 }
+
+/**
+ * Waits until the offline app's service worker controls the page. It copies every file of the
+ * app before it takes over, which on a busy machine outlasts the default five seconds.
+ */
+export async function offlineAppInstalled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      message: "the service worker controls the page",
+      timeout: 30_000,
+    })
+    .toBe(true);
+}

@@ -5,7 +5,15 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "./fixtures.ts";
-import { libraryEntry, movie, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
+import {
+  libraryEntry,
+  movie,
+  offlineAppInstalled,
+  openHome,
+  service,
+  serviceUrl,
+  topScreen,
+} from "./helpers.ts";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -34,11 +42,7 @@ function captureProblems(page: Page): string[] {
  */
 async function installApp(page: Page): Promise<void> {
   await storeSampleOnline(page);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      message: "the service worker controls the page",
-    })
-    .toBe(true);
+  await offlineAppInstalled(page);
 }
 
 /** Opens Home online and stores the movie "Sample" (file and Library entry). */
@@ -432,9 +436,7 @@ test("a new version takes over at the next start; a running page keeps its own f
     const first = await context.newPage();
     await first.goto(`${copy.url}/`);
     await expect(first.getByText("VIDORA", { exact: true })).toBeVisible();
-    await expect
-      .poll(() => first.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await offlineAppInstalled(first);
     expect(await buildMark(first)).toBeNull();
 
     deployNewVersion(copy.dir);

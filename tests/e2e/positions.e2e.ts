@@ -4,6 +4,7 @@ import { expect, type Page, test } from "./fixtures.ts";
 import {
   type HookWindow,
   movie,
+  offlineAppInstalled,
   openHome,
   putIndexedDb,
   service,
@@ -265,9 +266,7 @@ test.describe("offline", () => {
     await service.setFixture({ movies: [longMovie()] });
     await signedIn(page);
     await openHome(page);
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await offlineAppInstalled(page);
     await openDetailFromHome(page, "Long Night");
     await downloadThenStream(page);
     await playerSeek(page, 65);
