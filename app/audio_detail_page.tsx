@@ -1,6 +1,8 @@
 // Plays one audiobook: cover, title and author, a seek slider with elapsed and total time, and
-// skip back, play/pause and skip forward. Loads by itself, retries a failed load every 3 s while
-// shown, and shows a poor-connection hint when loading drags on past 20 s.
+// skip back, play/pause and skip forward. The screen is a view of the app's listening session,
+// which loads the book, retries a failed load every 3 s while this screen is shown, and goes on
+// playing when the screen closes; the screen shows a poor-connection hint when loading drags on
+// past 20 s.
 import "./audio_detail_page.css";
 import bedtimeIcon from "@material-symbols/svg-400/outlined/bedtime.svg?raw";
 import forwardIcon from "@material-symbols/svg-400/outlined/forward_10.svg?raw";
@@ -18,28 +20,22 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { BOOK_SPEEDS, SLEEP_CHOICES, speedText } from "./listening.ts";
 import {
-  BOOK_SPEEDS,
-  bookSpeeds,
-  rewindAfterPause,
-  rewindSeconds,
-  SLEEP_CHOICES,
-  type SleepChoice,
-  type SleepStep,
-  SleepTimer,
-  speedText,
-} from "./listening.ts";
-import { type AudioPlayer, SKIP_SECONDS } from "./platform/audio_player.ts";
-import { createAudioPlayer } from "./platform/audio_player_chooser.ts";
+  audioAddress,
+  coverAddress,
+  type ListeningSession,
+  listeningSession,
+  RESUMED_NOTICE_MS,
+} from "./listening_session.ts";
+import { SKIP_SECONDS } from "./platform/audio_player.ts";
 import { ChoiceMenu } from "./platform/choice_menu.tsx";
-import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
-import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import type { JsonRecord } from "./platform/json_read.ts";
 import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
-import { nextTask } from "./platform/next_task.ts";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
-import { audiobookKey, PositionKeeper, positions } from "./playback_positions.ts";
-import { placeholderImage, settings } from "./settings.ts";
+
+export { audioAddress, coverAddress };
 
 export interface AudioDetailPageProps {
   /** The Audiobook record of the tapped card, whole. */
@@ -48,20 +44,8 @@ export interface AudioDetailPageProps {
 
 const TICK_MS = 1000;
 const POOR_AFTER_TICK = 20;
-const RETRY_MS = 3000;
-/** How long "Resumed at" stays. */
-export const RESUMED_NOTICE_MS = 5000;
 
-/** The record's `audio_url` when it begins with "http" (case-sensitive), else the sample. */
-export function audioAddress(record: JsonRecord, sample = settings.sampleAudioUrl): string {
-  const url = readText(record, "audio_url");
-  return url.startsWith("http") ? url : sample;
-}
-
-/** The cover: `image` as it stands (an empty text too), or the placeholder when it is missing. */
-export function coverAddress(record: JsonRecord): string {
-  return readOptionalText(record, "image") ?? placeholderImage("300");
-}
+export { RESUMED_NOTICE_MS };
 
 /** Minutes (all of them, unpadded), ":", seconds modulo 60 with two digits. */
 export function _formatDuration(seconds: number): string {
@@ -76,60 +60,26 @@ export function sliderRange(position: number, duration: number): { max: number; 
   return { max: end > 0 ? end : 1, value };
 }
 
-declare const __VIDORA_TEST_HOOKS__: boolean;
-
-/** A minute of the sleep timer, in seconds of listening; end-to-end test builds may shorten it. */
-function sleepMinuteSeconds(): number {
-  if (!__VIDORA_TEST_HOOKS__) return 60;
-  try {
-    const tuning: unknown = JSON.parse(localStorage.getItem("vidora.listening.tuning") ?? "{}");
-    const value = (tuning as { minuteSeconds?: unknown }).minuteSeconds;
-    return typeof value === "number" && value > 0 ? value : 60;
-  } catch {
-    return 60;
-  }
-}
-
-/** The screen's state record and its work; the component is its view. */
+/**
+ * The screen's own state: the stall watch of its network timer. Everything else (the player,
+ * the book's place, speed and sleep timer) is the listening session's, which outlives the screen.
+ */
 export class AudioScreenState extends ViewState {
-  _audioPlayer: AudioPlayer | null = null;
-  playing = false;
-  loading = true;
-  /** Seconds. */
-  duration = 0;
-  /** Seconds. */
-  position = 0;
   poorConnection = false;
-  /** Where playback was resumed, while the notice says so. */
-  resumedAt: number | null = null;
-  private resumedTimer: ReturnType<typeof setTimeout> | null = null;
-  private keeper: PositionKeeper | null = null;
-  /** The book's speed. */
-  speed: number;
-  readonly sleep: SleepTimer;
-  /** Seconds of the sleep timer left, null while it is off. */
-  sleepLeft: number | null = null;
-  /** The sleep timer's fade, as a factor of the full volume. */
-  private volumeFactor = 1;
-  /** When playback was paused, for the step back when it resumes; null while playing. */
-  private pausedAt: number | null = null;
-  private pausedPosition = 0;
-  private seekedWhilePaused = false;
   private cancelNetworkTimer: (() => void) | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private subscribed = false;
+  private detach: (() => void) | null = null;
+  private undoSession: (() => void) | null = null;
   private torn = false;
-  private viewPending = false;
 
   constructor(
     readonly audiobook: JsonRecord,
     private readonly stillShown: () => boolean,
-    private readonly createPlayer: () => AudioPlayer = createAudioPlayer,
-    private readonly now: () => number = Date.now,
+    readonly session: ListeningSession = listeningSession(),
   ) {
     super();
-    this.speed = bookSpeeds.speedOf(audiobookKey(audiobook));
-    this.sleep = new SleepTimer(now, sleepMinuteSeconds());
+    // Before the first frame, so that the screen never shows another book's state: nothing
+    // changes when this is the book that plays.
+    session.open(audiobook);
   }
 
   private shown = () => !this.torn && this.stillShown();
@@ -138,48 +88,13 @@ export class AudioScreenState extends ViewState {
     return this.torn;
   }
 
-  protected override rebuild(): void {
-    this.version++;
-    if (this.viewPending) return;
-    this.viewPending = true;
-    // The view is drawn in a later task, so that the player's events (the load finishing,
-    // playback starting) are handled first, and reports in a row draw once.
-    nextTask(() => {
-      this.viewPending = false;
-      this.notifyView();
-    });
-  }
-
-  get title(): string {
-    return readText(this.audiobook, "title", "Unknown Title");
-  }
-
-  get author(): string {
-    return readText(this.audiobook, "author", "Unknown Author");
-  }
-
   setUp(): void {
-    const player = this.createPlayer();
-    this._audioPlayer = player;
-    const cover = coverAddress(this.audiobook);
-    player.setNowPlaying({ title: this.title, artist: this.author, artwork: cover || null });
-    player.setSpeed(this.speed);
-    this.keeper = new PositionKeeper(
-      positions,
-      audiobookKey(this.audiobook),
-      "audiobook",
-      this.audiobook,
-      () => ({
-        position: this.position,
-        duration: this.duration,
-        playing: this.playing,
-        rate: this.speed,
-      }),
-    );
-    // Read while the audio loads, so that the place is known once it has.
-    void positions.load();
+    this.session.open(this.audiobook);
+    this.detach = this.session.attachView();
+    this.undoSession = this.session.subscribe(() => {
+      if (this.shown()) this.rebuild();
+    });
     this._startNetworkTimer();
-    void this._initAudio();
   }
 
   private cancelTimer(): void {
@@ -193,201 +108,28 @@ export class AudioScreenState extends ViewState {
         this.cancelTimer();
         return;
       }
-      const ready = this._audioPlayer?.processingState() === "ready";
-      if (ready || Math.floor(this.position) > 0) {
+      const session = this.session;
+      const ready = session.processingState() === "ready";
+      if (ready || Math.floor(session.position) > 0) {
         if (this.poorConnection) {
           this.poorConnection = false;
           this.rebuild();
         }
-      } else if (this.loading && tick > POOR_AFTER_TICK && !this.poorConnection) {
+      } else if (session.loading && tick > POOR_AFTER_TICK && !this.poorConnection) {
         this.poorConnection = true;
         this.rebuild();
       }
     });
   }
 
-  private subscribeOnce(player: AudioPlayer): void {
-    if (this.subscribed) return;
-    this.subscribed = true;
-    // These last until the player is released, which ends them.
-    player.onDuration((seconds) => {
-      if (!this.shown()) return;
-      this.duration = seconds ?? 0;
-      this.rebuild();
-    });
-    player.onPosition((seconds) => {
-      if (!this.shown()) return;
-      this.position = seconds;
-      if (this.pausedAt !== null && Math.abs(seconds - this.pausedPosition) > 1) {
-        // Moved while paused, from here or the system's controls: no step back then.
-        this.seekedWhilePaused = true;
-      }
-      this.keeper?.changed();
-      this.applySleep(this.sleep.report(seconds, this.duration, this.speed, this.playing));
-      this.rebuild();
-    });
-    player.onPlayerState((state) => {
-      if (!this.shown()) return;
-      const loading = state.processingState === "loading" || state.processingState === "buffering";
-      // The same flags draw the same view.
-      if (state.playing === this.playing && loading === this.loading) return;
-      const was = this.playing;
-      this.playing = state.playing;
-      this.loading = loading;
-      if (was && !state.playing) this.paused();
-      if (!was && state.playing) this.resumed(player);
-      this.keeper?.changed();
-      this.rebuild();
-    });
-  }
-
-  async _initAudio(): Promise<void> {
-    const player = this._audioPlayer;
-    if (!player || !this.shown()) return;
-    const url = audioAddress(this.audiobook);
-    try {
-      this.subscribeOnce(player);
-      debugLine("🎧 Attempting to Load: ", url);
-      const length = await player.setUrl(url);
-      await positions.load();
-      if (!this.shown()) return;
-      this.resumeKept(player, length ?? 0);
-      void player.play();
-    } catch (error) {
-      // A failure that the tear-down caused (the player was released) is no load failure.
-      if (!this.shown()) return;
-      debugLine("❌ Load Failed: ", error);
-      debugLine("🔄 Retrying in 3 seconds...");
-      this.loading = true;
-      this.rebuild();
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        if (this.shown()) void this._initAudio();
-      }, RETRY_MS);
-    }
-  }
-
-  /** Starts where the book was left, and says so for a few seconds. */
-  private resumeKept(player: AudioPlayer, length: number): void {
-    const at = positions.startAt(audiobookKey(this.audiobook), length);
-    if (!(at > 0)) return;
-    player.seek(at);
-    this.position = at;
-    this.resumedAt = at;
-    this.resumedTimer = setTimeout(() => {
-      this.resumedTimer = null;
-      if (!this.shown()) return;
-      this.resumedAt = null;
-      this.rebuild();
-    }, RESUMED_NOTICE_MS);
-    this.rebuild();
-  }
-
-  private paused(): void {
-    this.pausedAt = this.now();
-    this.pausedPosition = this.position;
-    this.seekedWhilePaused = false;
-  }
-
-  /** Playback goes on after a pause: a step back, and a sleep timer that just ended again. */
-  private resumed(player: AudioPlayer): void {
-    const pausedAt = this.pausedAt;
-    this.pausedAt = null;
-    if (pausedAt !== null && !this.seekedWhilePaused && rewindAfterPause.on) {
-      const back = rewindSeconds(this.now() - pausedAt);
-      if (back > 0) player.seek(Math.max(0, this.position - back));
-    }
-    if (this.sleep.played()) this.updateSleepLeft();
-  }
-
-  private applySleep(step: SleepStep): void {
-    const player = this._audioPlayer;
-    this.updateSleepLeft();
-    if (!player) return;
-    if (step.pause) {
-      player.pause();
-      this.volumeFactor = 1;
-      player.setVolume(1);
-      return;
-    }
-    if (step.volumeFactor !== this.volumeFactor) {
-      this.volumeFactor = step.volumeFactor;
-      player.setVolume(step.volumeFactor);
-    }
-  }
-
-  private updateSleepLeft(): void {
-    this.sleepLeft = this.sleep.remaining(this.position, this.duration, this.speed);
-  }
-
-  chooseSpeed(rate: number): void {
-    this.speed = rate;
-    bookSpeeds.choose(audiobookKey(this.audiobook), rate);
-    this._audioPlayer?.setSpeed(rate);
-    this.updateSleepLeft();
-    this.drawNow();
-  }
-
-  chooseSleep(choice: SleepChoice): void {
-    this.sleep.set(choice);
-    if (this.volumeFactor !== 1) {
-      this.volumeFactor = 1;
-      this._audioPlayer?.setVolume(1);
-    }
-    this.updateSleepLeft();
-    this.drawNow();
-  }
-
-  /** Back to the beginning, and the kept place with it. */
-  startOver(): void {
-    this.markSeek();
-    this._audioPlayer?.seek(0);
-    positions.forget(audiobookKey(this.audiobook));
-    if (this.resumedTimer !== null) clearTimeout(this.resumedTimer);
-    this.resumedTimer = null;
-    this.resumedAt = null;
-    this.drawNow();
-  }
-
-  togglePlay(): void {
-    const player = this._audioPlayer;
-    if (!player || this.loading) return;
-    if (this.playing) player.pause();
-    else void player.play();
-  }
-
-  /** From the last reported position, not held within the start and the end. */
-  skip(seconds: number): void {
-    this.markSeek();
-    this._audioPlayer?.seek(this.position + seconds);
-    this.drawNow();
-  }
-
-  seekTo(value: number): void {
-    this.markSeek();
-    this._audioPlayer?.seek(Math.trunc(value));
-    // Drawn within the slider's own event, so that its next step starts from this value.
-    this.drawNow();
-  }
-
-  private markSeek(): void {
-    if (this.pausedAt !== null) this.seekedWhilePaused = true;
-  }
-
-  private drawNow(): void {
-    this.notifyView();
-  }
-
+  /** The screen goes; the book plays on, or stays paused, as it was. */
   tearDown(): void {
     this.torn = true;
     this.cancelTimer();
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    if (this.resumedTimer !== null) clearTimeout(this.resumedTimer);
-    this.resumedTimer = null;
-    // The place is taken before the player goes.
-    this.keeper?.close();
-    this._audioPlayer?.release();
+    this.undoSession?.();
+    this.undoSession = null;
+    this.detach?.();
+    this.detach = null;
     this.dropView();
   }
 }
@@ -400,8 +142,9 @@ interface ListeningParts {
   menus: ReactNode;
 }
 
-function _buildPlayerUI(state: AudioScreenState, listening?: ListeningParts): ReactNode {
-  const cover = coverAddress(state.audiobook);
+function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): ReactNode {
+  const state = screen.session;
+  const cover = coverAddress(screen.audiobook);
   const { max, value } = sliderRange(state.position, state.duration);
   const played = `${(value / max) * 100}%`;
   return (
@@ -472,7 +215,7 @@ function _buildPlayerUI(state: AudioScreenState, listening?: ListeningParts): Re
 type ListeningMenu = "none" | "speed" | "sleep";
 
 /** Speed and sleep timer, each a button that opens its choices. */
-function useListening(state: AudioScreenState): ListeningParts {
+function useListening(state: ListeningSession): ListeningParts {
   const [menu, setMenu] = useState<ListeningMenu>("none");
   const close = useCallback(() => setMenu("none"), []);
   const open = (which: ListeningMenu) => () => setMenu(which);
@@ -542,7 +285,7 @@ function useListening(state: AudioScreenState): ListeningParts {
 }
 
 /** Space plays and pauses, the arrows skip 10 s, Escape closes; a control keeps its own keys. */
-function onPlayerKey(state: AudioScreenState, e: KeyboardEvent): void {
+function onPlayerKey(state: ListeningSession, e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
   const target = e.target instanceof Element ? e.target : null;
   // An open menu answers its own keys.
@@ -566,19 +309,22 @@ function onPlayerKey(state: AudioScreenState, e: KeyboardEvent): void {
 function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
   const { state } = props;
   useSyncExternalStore(state.subscribe, () => state.version);
+  const session = state.session;
+  // The session's own changes (a speed chosen, a seek) draw at once, through its version.
+  useSyncExternalStore(session.subscribe, () => session.version);
   const root = useRef<HTMLDivElement>(null);
   const isTop = useIsTop();
-  const listening = useListening(state);
+  const listening = useListening(session);
   useEffect(() => {
     if (!isTop) return;
     // On the document, so that the keys work with focus nowhere in particular too.
     const onKey = (e: KeyboardEvent) => {
       const inside = e.target === document.body || root.current?.contains(e.target as Node);
-      if (inside) onPlayerKey(state, e);
+      if (inside) onPlayerKey(session, e);
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [state, isTop]);
+  }, [session, isTop]);
   return (
     <div className="audio-detail" ref={root}>
       <header className="audio-bar">
@@ -594,15 +340,15 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
       <div className="audio-safe">
         {_buildPlayerUI(state, listening)}
         {listening.menus}
-        {state.resumedAt !== null && (
+        {session.resumedAt !== null && (
           <div className="audio-resumed" role="status">
-            <span>{`Resumed at ${_formatDuration(state.resumedAt)}`}</span>
-            <button type="button" className="audio-start-over" onClick={() => state.startOver()}>
+            <span>{`Resumed at ${_formatDuration(session.resumedAt)}`}</span>
+            <button type="button" className="audio-start-over" onClick={() => session.startOver()}>
               Start over
             </button>
           </div>
         )}
-        {state.poorConnection && state.loading ? (
+        {state.poorConnection && session.loading ? (
           <div className="audio-poor-connection" role="status">
             <span className="audio-poor-pill">
               <Icon svg={wifiOffIcon} size={20} />

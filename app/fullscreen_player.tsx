@@ -4,6 +4,7 @@ import "./fullscreen_player.css";
 import errorIcon from "@material-symbols/svg-400/outlined/error.svg?raw";
 import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { pauseListening } from "./now_playing.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import type { JsonRecord } from "./platform/json_read.ts";
@@ -46,6 +47,9 @@ class PlayerScreenState extends ViewState {
   private shown = () => !this.torn && this.stillShown();
 
   setUp(): void {
+    // A movie and a book never sound together: the book pauses, its place kept, and stays
+    // paused when the movie closes.
+    pauseListening();
     this._startNetworkTimer();
     // Read while the video loads, so that the place is known once it has.
     if (this.args.movie) void positions.load();

@@ -6,6 +6,7 @@ import "./app.css";
 import { StrictMode } from "react";
 import { startDownloadConditions } from "./download_network.ts";
 import { requestMovieListEarly } from "./movie_list.ts";
+import { NowPlayingSlot, registerNowPlayingBar } from "./now_playing.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
@@ -22,12 +23,20 @@ declare const __VIDORA_TEST_HOOKS__: boolean;
 
 markStartStep("entry");
 registerRoutes(() => import("./route_table.tsx").then((m) => m.ROUTE_TABLE));
+registerNowPlayingBar(() => import("./now_playing_bar.tsx").then((m) => m.NowPlayingBar));
+
+/** Screens the now-playing bar stays off: the players fill the screen, the main screen places it itself. */
+const NO_BAR = new Set(["SplashScreen", "MainScreen", "FullScreenPlayer", "AudioDetailPage"]);
+
+function screenFoot(name: string) {
+  return NO_BAR.has(name) ? null : <NowPlayingSlot placement="screen" />;
+}
 
 /** The root object: title, theme and first screen. */
 export function MyApp() {
   return (
     <>
-      <NavigatorHost />
+      <NavigatorHost foot={screenFoot} />
       <MessageBarHost />
     </>
   );

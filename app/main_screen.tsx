@@ -3,6 +3,7 @@ import homeIcon from "@material-symbols/svg-400/outlined/home-fill.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
 import { HomePage } from "./home_page.tsx";
+import { NowPlayingSlot } from "./now_playing.tsx";
 import { InTabContext } from "./platform/app_bar.tsx";
 import { Icon } from "./platform/icons.tsx";
 import { markStartStep } from "./platform/start_marks.ts";
@@ -32,6 +33,7 @@ export function MainScreen() {
       <div className="main-body" key={`${selected}:${generation}`} tabIndex={-1} data-autofocus>
         <InTabContext.Provider value={true}>{tab?.build()}</InTabContext.Provider>
       </div>
+      <NowPlayingSlot placement="tabs" />
       <nav className="bottom-nav" aria-label="Main">
         {TABS.map((item, index) => (
           <button

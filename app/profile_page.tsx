@@ -10,6 +10,7 @@ import personIcon from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
 import rewindIcon from "@material-symbols/svg-400/outlined/replay.svg?raw";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { rewindAfterPause } from "./listening.ts";
+import { stopListening } from "./now_playing.tsx";
 import { ConfirmDialog } from "./platform/confirm_dialog.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
@@ -118,6 +119,8 @@ export function ProfilePage(): ReactNode {
   };
 
   const _handleLogout = async () => {
+    // A signed-out phone does not go on with the last user's book.
+    stopListening();
     try {
       await UserData.logout();
     } catch (error) {

@@ -339,7 +339,13 @@ function useFocusOnTop(entries: readonly Entry[], sections: Map<number, HTMLElem
   }, [entries, sections]);
 }
 
-export function NavigatorHost(): ReactNode {
+export interface NavigatorHostProps {
+  /** What sits at the foot of the top screen, by the screen's name (the now-playing bar). */
+  foot?: (name: string) => ReactNode;
+}
+
+export function NavigatorHost(props: NavigatorHostProps = {}): ReactNode {
+  const { foot } = props;
   const entries = useSyncExternalStore(
     (l) => stack.subscribe(l),
     () => stack.snapshot,
@@ -364,7 +370,12 @@ export function NavigatorHost(): ReactNode {
               else sections.delete(entry.id);
             }}
           >
-            <ScreenContext.Provider value={entry}>{entry.element}</ScreenContext.Provider>
+            <ScreenContext.Provider value={entry}>
+              {/* The same element always wraps the screen, so a foot that comes and goes never
+                  makes it mount again. */}
+              <div className="screen-body">{entry.element}</div>
+              {top && foot ? <div className="screen-foot">{foot(entry.name)}</div> : null}
+            </ScreenContext.Provider>
           </section>
         );
       })}

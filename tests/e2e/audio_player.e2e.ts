@@ -294,7 +294,7 @@ test.describe("seeking", () => {
 });
 
 test.describe("media session", () => {
-  test("what is playing, and its actions drive the real player; closing gives it up", async ({
+  test("what is playing, and its actions drive the real player; closing the book gives it up", async ({
     page,
   }) => {
     await open(page);
@@ -343,8 +343,13 @@ test.describe("media session", () => {
     await isPlaying(page);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
 
+    // Closing the screen leaves the book and its controls to the session; the bar's close ends them.
     await screen(page).getByRole("button", { name: "Close player" }).click();
     await expect(screen(page)).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
+    const bar = page.getByRole("region", { name: "Now playing" });
+    await bar.getByRole("button", { name: "Close player" }).click();
+    await expect(bar).toHaveCount(0);
     expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
     const handlers = (await readProbe(page)).handlers;

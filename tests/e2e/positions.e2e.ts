@@ -290,6 +290,12 @@ test.describe("audiobooks", () => {
     await expect(page.locator("section[data-screen=AudioDetailPage]")).toBeVisible();
   }
 
+  async function closeFromBar(page: Page): Promise<void> {
+    const bar = page.getByRole("region", { name: "Now playing" });
+    await bar.getByRole("button", { name: "Close player" }).click();
+    await expect(bar).toHaveCount(0);
+  }
+
   function slider(page: Page) {
     return page.locator("section[data-screen=AudioDetailPage]").getByRole("slider", {
       name: "Position",
@@ -312,6 +318,8 @@ test.describe("audiobooks", () => {
     await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
     await slider(page).fill("40");
     await page.getByRole("button", { name: "Close player" }).click();
+    // The book goes on under the now-playing bar; closed from there, its place is kept.
+    await closeFromBar(page);
 
     const row = continueRow(page, "Continue Listening");
     await expect(row.getByText("Ada Lane")).toBeVisible();
@@ -324,6 +332,7 @@ test.describe("audiobooks", () => {
     await expect(notice).toHaveCount(0);
 
     await page.getByRole("button", { name: "Close player" }).click();
+    await closeFromBar(page);
     await openBook(page);
     await notice.getByRole("button", { name: "Start over" }).click();
     await expect(slider(page)).toHaveValue(/^[0-2]$/);

@@ -7,6 +7,7 @@ import {
   sliderRange,
 } from "../../app/audio_detail_page.tsx";
 import { cardImage, filterBooks } from "../../app/audiobooks_page.tsx";
+import type { ListeningSession } from "../../app/listening_session.ts";
 import type {
   AudioPlayer,
   NowPlaying,
@@ -21,6 +22,7 @@ import {
   webMediaSession,
 } from "../../app/platform/audio_player_web.ts";
 import { settings } from "../../app/settings.ts";
+import { FakePlayer, flush, testSession } from "./fake_audio_player.ts";
 
 describe("filter", () => {
   const books = [
@@ -386,96 +388,6 @@ describe("media session", () => {
   });
 });
 
-/** A player the test drives: loads settle when the test says. */
-class FakePlayer implements AudioPlayer {
-  state: PlayerState = { playing: false, processingState: "idle" };
-  urls: string[] = [];
-  seeks: number[] = [];
-  plays = 0;
-  pauses = 0;
-  released = false;
-  nowPlaying: NowPlaying | null = null;
-  private loads: { resolve: (d: number | null) => void; reject: (e: Error) => void }[] = [];
-  private d = new Set<(s: number | null) => void>();
-  private p = new Set<(s: number) => void>();
-  private s = new Set<(s: PlayerState) => void>();
-  subscriptions = 0;
-  onDuration(l: (s: number | null) => void) {
-    this.subscriptions++;
-    this.d.add(l);
-    return () => this.d.delete(l) && undefined;
-  }
-  onPosition(l: (s: number) => void) {
-    this.subscriptions++;
-    this.p.add(l);
-    return () => this.p.delete(l) && undefined;
-  }
-  onPlayerState(l: (s: PlayerState) => void) {
-    this.subscriptions++;
-    this.s.add(l);
-    return () => this.s.delete(l) && undefined;
-  }
-  processingState() {
-    return this.state.processingState;
-  }
-  setUrl(url: string) {
-    this.urls.push(url);
-    this.report({ playing: false, processingState: "loading" });
-    return new Promise<number | null>((resolve, reject) => this.loads.push({ resolve, reject }));
-  }
-  async play() {
-    this.plays++;
-  }
-  pause() {
-    this.pauses++;
-  }
-  seek(seconds: number) {
-    this.seeks.push(seconds);
-  }
-  speeds: number[] = [];
-  volumes: number[] = [];
-  setSpeed(rate: number) {
-    this.speeds.push(rate);
-  }
-  setVolume(volume: number) {
-    this.volumes.push(volume);
-  }
-  setNowPlaying(item: NowPlaying | null) {
-    this.nowPlaying = item;
-  }
-  release() {
-    this.released = true;
-    for (const load of this.loads.splice(0)) load.reject(new Error("The player was released"));
-    this.d.clear();
-    this.p.clear();
-    this.s.clear();
-  }
-  report(state: PlayerState) {
-    this.state = state;
-    for (const l of [...this.s]) l(state);
-  }
-  position(seconds: number) {
-    for (const l of [...this.p]) l(seconds);
-  }
-  duration(seconds: number | null) {
-    for (const l of [...this.d]) l(seconds);
-  }
-  async fail(message = "MEDIA_ERR_SRC_NOT_SUPPORTED") {
-    this.report({ playing: false, processingState: "idle" });
-    this.loads.shift()?.reject(new Error(message));
-    await flush();
-  }
-  async load(seconds: number) {
-    this.report({ playing: false, processingState: "ready" });
-    this.loads.shift()?.resolve(seconds);
-    await flush();
-  }
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 describe("player screen", () => {
   let debug: string[];
   beforeEach(() => {
@@ -495,35 +407,32 @@ describe("player screen", () => {
   function screen(record: Record<string, unknown> = { audio_url: "http://host/a.mp3" }) {
     const player = new FakePlayer();
     const shown = { value: true };
-    const state = new AudioScreenState(
-      record,
-      () => shown.value,
-      () => player,
-    );
+    const session = testSession([player]);
+    const state = new AudioScreenState(record, () => shown.value, session);
     state.setUp();
-    return { player, state, shown };
+    return { player, session, state, shown };
   }
 
   it("sets up in order, with what is playing, subscribes once and plays once loaded", async () => {
-    const { player, state } = screen({ title: "T", image: "" });
+    const { player, session } = screen({ title: "T", image: "" });
     expect(player.nowPlaying).toEqual({ title: "T", artist: "Unknown Author", artwork: null });
     expect(player.urls).toEqual([settings.sampleAudioUrl]);
     expect(debug).toEqual([`🎧 Attempting to Load: ${settings.sampleAudioUrl}`]);
-    expect(state.loading).toBe(true);
+    expect(session.loading).toBe(true);
     await player.fail();
     await vi.advanceTimersByTimeAsync(3000);
     expect(player.urls).toHaveLength(2);
     expect(player.subscriptions).toBe(3);
     await player.load(62);
     expect(player.plays).toBe(1);
-    expect(state.loading).toBe(false);
+    expect(session.loading).toBe(false);
   });
 
   it("retries 3 s after each failure with its debug lines, for as long as it is shown", async () => {
-    const { player, state } = screen();
+    const { player, session } = screen();
     for (let attempt = 1; attempt <= 3; attempt++) {
       await player.fail("boom");
-      expect(state.loading).toBe(true);
+      expect(session.loading).toBe(true);
       await vi.advanceTimersByTimeAsync(2999);
       expect(player.urls).toHaveLength(attempt);
       await vi.advanceTimersByTimeAsync(1);
@@ -538,13 +447,13 @@ describe("player screen", () => {
   });
 
   it("the hint from the 21st tick while loading, cleared by ready or the first whole second", async () => {
-    const { player, state } = screen();
+    const { player, session, state } = screen();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(state.poorConnection).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.poorConnection).toBe(true);
     player.report({ playing: false, processingState: "ready" });
-    expect(state.loading).toBe(false);
+    expect(session.loading).toBe(false);
     expect(state.poorConnection).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.poorConnection).toBe(false);
@@ -567,29 +476,29 @@ describe("player screen", () => {
   });
 
   it("controls: nothing while loading, then play, pause and unclamped skips from the last position", async () => {
-    const { player, state } = screen();
-    state.togglePlay();
+    const { player, session } = screen();
+    session.togglePlay();
     expect(player.plays + player.pauses).toBe(0);
     await player.load(30);
     expect(player.plays).toBe(1);
     player.report({ playing: true, processingState: "ready" });
-    state.togglePlay();
+    session.togglePlay();
     expect(player.pauses).toBe(1);
     player.report({ playing: false, processingState: "ready" });
-    state.togglePlay();
+    session.togglePlay();
     expect(player.plays).toBe(2);
     player.position(4.25);
-    state.skip(-10);
+    session.skip(-10);
     player.position(25);
-    state.skip(10);
-    state.seekTo(7.9);
+    session.skip(10);
+    session.seekTo(7.9);
     expect(player.seeks).toEqual([-5.75, 35, 7]);
     player.duration(null);
-    expect(state.duration).toBe(0);
+    expect(session.duration).toBe(0);
   });
 
   it("the view is drawn once for reports in a row, and at once for the user's own seek", async () => {
-    const { player, state } = screen();
+    const { player, session, state } = screen();
     let draws = 0;
     state.subscribe(() => draws++);
     player.duration(30);
@@ -599,53 +508,71 @@ describe("player screen", () => {
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
     expect(draws).toBe(1);
-    state.seekTo(12);
+    session.seekTo(12);
     expect(draws).toBe(2);
   });
 
-  it("tear-down cancels the timer and the retry, releases the player, and later reports change nothing", async () => {
-    const { player, state, shown } = screen();
+  it("tear-down cancels the timer and the retry; the player stays with the session, the screen hears no more", async () => {
+    const { player, session, state, shown } = screen();
     await player.fail();
     const version = state.version;
     shown.value = false;
     state.tearDown();
-    expect(player.released).toBe(true);
+    expect(player.released).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.urls).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+    expect(session.status).toBe("failed");
     player.report({ playing: true, processingState: "ready" });
     expect(state.version).toBe(version);
   });
 
-  it("a load that the tear-down ends writes no failure", async () => {
-    const { player, state, shown } = screen();
-    shown.value = false;
-    state.tearDown();
+  it("another book's screen releases the first player quietly, its place kept", async () => {
+    const first = new FakePlayer();
+    const second = new FakePlayer();
+    const session = testSession([first, second]);
+    const one = new AudioScreenState(
+      { title: "One", audio_url: "http://host/1.mp3" },
+      () => true,
+      session,
+    );
+    one.setUp();
+    await first.load(600);
+    first.report({ playing: true, processingState: "ready" });
+    first.position(120);
+    one.tearDown();
+    const two = new AudioScreenState(
+      { title: "Two", audio_url: "http://host/2.mp3" },
+      () => true,
+      session,
+    );
+    two.setUp();
     await flush();
-    expect(player.released).toBe(true);
-    expect(debug).toEqual(["🎧 Attempting to Load: http://host/a.mp3"]);
+    expect(first.released).toBe(true);
+    expect(second.urls).toEqual(["http://host/2.mp3"]);
+    expect(debug.filter((l) => l.startsWith("❌"))).toEqual([]);
+    two.tearDown();
   });
 
-  it.each<[string, (s: AudioScreenState) => void, number, number[]]>([
+  it.each<[string, (s: ListeningSession) => void, number, number[]]>([
     ["a pause of 30 s steps back 3 s", () => {}, 30_000, [117]],
     ["a pause of 5 s does not", () => {}, 5_000, []],
     ["a seek while paused does not", (s) => s.seekTo(200), 600_000, [200]],
   ])("resuming after a pause: %s", async (name, whilePaused, pausedMs, seeks) => {
     let now = 1_000_000;
     const player = new FakePlayer();
+    const session = testSession([player], { now: () => now });
     const state = new AudioScreenState(
-      // A book of its own per case: the place one case keeps is not another's to resume.
       { title: name, audio_url: "http://host/a.mp3" },
       () => true,
-      () => player,
-      () => now,
+      session,
     );
     state.setUp();
     await player.load(600);
     player.report({ playing: true, processingState: "ready" });
     player.position(120);
     player.report({ playing: false, processingState: "ready" });
-    whilePaused(state);
+    whilePaused(session);
     now += pausedMs;
     player.report({ playing: true, processingState: "ready" });
     expect(player.seeks).toEqual(seeks);
