@@ -8,12 +8,7 @@ import {
 } from "../../app/audio_detail_page.tsx";
 import { cardImage, filterBooks } from "../../app/audiobooks_page.tsx";
 import type { ListeningSession } from "../../app/listening_session.ts";
-import type {
-  AudioPlayer,
-  NowPlaying,
-  PlayerState,
-  ProcessingState,
-} from "../../app/platform/audio_player.ts";
+import type { NowPlaying, PlayerState, ProcessingState } from "../../app/platform/audio_player.ts";
 import {
   createWebAudioPlayer,
   type MediaFacts,

@@ -1,12 +1,7 @@
 // A player the tests drive, and a listening session over it with stores of its own in memory.
 import { BookSpeeds, type KeyValueStore, RewindSetting } from "../../app/listening.ts";
 import { ListeningSession, type SessionParts } from "../../app/listening_session.ts";
-import type {
-  AudioPlayer,
-  NowPlaying,
-  PlayerState,
-  ProcessingState,
-} from "../../app/platform/audio_player.ts";
+import type { AudioPlayer, NowPlaying, PlayerState } from "../../app/platform/audio_player.ts";
 import type { KeptPosition, PositionBackend } from "../../app/platform/positions_backend.ts";
 import { PositionStore } from "../../app/playback_positions.ts";
 
