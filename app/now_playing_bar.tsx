@@ -32,23 +32,24 @@ export function NowPlayingBar(props: { session: ListeningControl }): ReactNode {
   const progress = progressOf(session.position, session.duration);
   return (
     <section className="now-playing" aria-label="Now playing">
+      {/* The whole bar but its buttons opens the player: one button under the texts, named by
+          its purpose, so that the texts beside it are not taken for its name. */}
       <button
         type="button"
         className="now-playing-open"
         aria-label={`Open player for ${title}`}
         onClick={open}
-      >
-        <span className="now-playing-cover">
-          <Icon svg={headphonesIcon} size={24} />
-          {cover && <PosterImage className="now-playing-picture" src={cover} />}
+      />
+      <span className="now-playing-cover">
+        <Icon svg={headphonesIcon} size={24} />
+        {cover && <PosterImage className="now-playing-picture" src={cover} />}
+      </span>
+      <span className="now-playing-texts">
+        <span className="now-playing-title">{title}</span>
+        <span className={status === "failed" ? "now-playing-failed" : "now-playing-author"}>
+          {status === "failed" ? "Could not play this book" : session.author}
         </span>
-        <span className="now-playing-texts">
-          <span className="now-playing-title">{title}</span>
-          <span className={status === "failed" ? "now-playing-failed" : "now-playing-author"}>
-            {status === "failed" ? "Could not play this book" : session.author}
-          </span>
-        </span>
-      </button>
+      </span>
       {status === "failed" ? (
         <button type="button" className="now-playing-retry" onClick={() => session.retry()}>
           Retry
