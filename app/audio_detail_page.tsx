@@ -5,6 +5,9 @@
 // past 20 s.
 import "./audio_detail_page.css";
 import bedtimeIcon from "@material-symbols/svg-400/outlined/bedtime.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
+import doneIcon from "@material-symbols/svg-400/outlined/download_done.svg?raw";
 import forwardIcon from "@material-symbols/svg-400/outlined/forward_10.svg?raw";
 import downIcon from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
 import pauseIcon from "@material-symbols/svg-400/outlined/pause-fill.svg?raw";
@@ -20,20 +23,18 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { audioAddress, coverAddress } from "./audiobook_record.ts";
+import { type BookDownloads, bookButtonLook, useBookDownloads } from "./book_downloads.tsx";
+import type { KeptBook } from "./book_library.ts";
 import { BOOK_SPEEDS, SLEEP_CHOICES, speedText } from "./listening.ts";
-import {
-  audioAddress,
-  coverAddress,
-  type ListeningSession,
-  listeningSession,
-  RESUMED_NOTICE_MS,
-} from "./listening_session.ts";
+import { type ListeningSession, listeningSession, RESUMED_NOTICE_MS } from "./listening_session.ts";
 import { SKIP_SECONDS } from "./platform/audio_player.ts";
 import { ChoiceMenu } from "./platform/choice_menu.tsx";
 import { Icon } from "./platform/icons.tsx";
 import type { JsonRecord } from "./platform/json_read.ts";
 import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
+import { audiobookKey } from "./playback_positions.ts";
 
 export { audioAddress, coverAddress };
 
@@ -140,6 +141,8 @@ interface ListeningParts {
   sleep: ReactNode;
   sleepLeft: ReactNode;
   menus: ReactNode;
+  /** The book's download button, and its delete once it is on the phone. */
+  download?: ReactNode;
 }
 
 function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): ReactNode {
@@ -208,6 +211,43 @@ function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): R
         {listening?.sleep}
       </div>
       {listening?.sleepLeft}
+      {listening?.download}
+    </div>
+  );
+}
+
+/** "Download", its progress in words, or "Downloaded" with a delete beside it. */
+function _buildDownloadRow(
+  audiobook: JsonRecord,
+  kept: KeptBook | null,
+  downloads: BookDownloads,
+): ReactNode {
+  const look = bookButtonLook(kept);
+  return (
+    <div className="audio-download-row">
+      <button
+        type="button"
+        className={
+          kept?.state === "ready" ? "audio-download audio-download-done" : "audio-download"
+        }
+        aria-disabled={look.downloads ? undefined : true}
+        onClick={() => {
+          if (look.downloads) downloads.request(audiobook);
+        }}
+      >
+        <Icon svg={kept?.state === "ready" ? doneIcon : downloadIcon} size={20} />
+        <span>{look.label}</span>
+      </button>
+      {kept?.state === "ready" && (
+        <button
+          type="button"
+          className="icon-button audio-download-delete"
+          aria-label="Delete download"
+          onClick={() => void downloads.remove(kept)}
+        >
+          <Icon svg={deleteIcon} size={22} />
+        </button>
+      )}
     </div>
   );
 }
@@ -315,6 +355,9 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   const isTop = useIsTop();
   const listening = useListening(session);
+  const downloads = useBookDownloads();
+  const kept = downloads.kept?.get(audiobookKey(state.audiobook)) ?? null;
+  listening.download = _buildDownloadRow(state.audiobook, kept, downloads);
   useEffect(() => {
     if (!isTop) return;
     // On the document, so that the keys work with focus nowhere in particular too.
@@ -340,6 +383,7 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
       <div className="audio-safe">
         {_buildPlayerUI(state, listening)}
         {listening.menus}
+        {downloads.dialogs}
         {session.resumedAt !== null && (
           <div className="audio-resumed" role="status">
             <span>{`Resumed at ${_formatDuration(session.resumedAt)}`}</span>

@@ -1,11 +1,14 @@
 // The audiobook catalogue: fetched once per showing, narrowed by a search field over titles and
 // authors, one card per book; a card passes the sign-in gate and opens the player.
 import "./audiobooks_page.css";
+import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { VList } from "virtua";
+import { bookButtonLook, useBookDownloads } from "./book_downloads.tsx";
+import type { KeptBook } from "./book_library.ts";
 import { ContinueRow, continueItems, useKeptPositions } from "./continue_rows.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
@@ -55,6 +58,7 @@ export function AudiobooksPage(): ReactNode {
   // The field's text as of now, for a list that arrives after typing began.
   const queryRef = useRef("");
   const idPrefix = useId();
+  const downloads = useBookDownloads();
 
   const _fetchAudiobooks = useCallback(async () => {
     try {
@@ -94,6 +98,25 @@ export function AudiobooksPage(): ReactNode {
     [checkLoginAndProceed, shown],
   );
 
+  // Offline, or with the list out of reach, the books on the phone stand in for the catalogue.
+  const keptBooks = downloads.kept ? [...downloads.kept.values()] : [];
+  const offline = state.failed && keptBooks.length > 0;
+  const view: AudiobooksState = offline
+    ? {
+        ...state,
+        allBooks: keptBooks.map((b) => b.entry.audiobook),
+        shownBooks: filterBooks(
+          keptBooks.map((b) => b.entry.audiobook),
+          query,
+        ),
+      }
+    : state;
+  const cardParts: CardParts = {
+    idPrefix,
+    onTap: onCard,
+    keptOf: (book) => downloads.kept?.get(audiobookKey(book)) ?? null,
+    onDownload: downloads.request,
+  };
   return (
     <div className="audiobooks">
       <AppBar title="Audiobooks" />
@@ -112,11 +135,20 @@ export function AudiobooksPage(): ReactNode {
           }}
         />
       </label>
-      {!state.loading && (
-        <ContinueListening catalogue={state.failed ? null : state.allBooks} onOpen={onCard} />
+      {offline && (
+        <p className="audiobooks-offline" role="status">
+          You're offline. Your downloaded books are here.
+        </p>
       )}
-      <div className="audiobooks-body">{_buildBody(state, idPrefix, onCard)}</div>
+      {!state.loading && (
+        <ContinueListening
+          catalogue={state.failed ? (offline ? view.allBooks : null) : state.allBooks}
+          onOpen={onCard}
+        />
+      )}
+      <div className="audiobooks-body">{_buildBody(view, cardParts)}</div>
       {gate.dialog}
+      {downloads.dialogs}
     </div>
   );
 }
@@ -137,11 +169,15 @@ function ContinueListening(props: {
   );
 }
 
-function _buildBody(
-  state: AudiobooksState,
-  idPrefix: string,
-  onCard: (book: JsonRecord) => void,
-): ReactNode {
+/** What each card needs beside its book. */
+interface CardParts {
+  idPrefix: string;
+  onTap: (book: JsonRecord) => void;
+  keptOf: (book: JsonRecord) => KeptBook | null;
+  onDownload: (book: JsonRecord) => void;
+}
+
+function _buildBody(state: AudiobooksState, parts: CardParts): ReactNode {
   if (state.loading) {
     return (
       <div className="center-fill">
@@ -163,7 +199,7 @@ function _buildBody(
       {(book: JsonRecord, index: number) => (
         // biome-ignore lint/a11y/useSemanticElements: the virtual list draws its own wrappers between list and item
         <div className="audiobook-item" role="listitem" key={index}>
-          {_buildAudiobookCard(book, `${idPrefix}-${index}`, onCard)}
+          {_buildAudiobookCard(book, `${parts.idPrefix}-${index}`, parts)}
         </div>
       )}
     </VList>
@@ -171,42 +207,65 @@ function _buildBody(
 }
 
 /** One card: the cover, the texts and the badge; the whole card is one tap target. */
-function _buildAudiobookCard(
-  book: JsonRecord,
-  authorId: string,
-  onTap: (book: JsonRecord) => void,
-): ReactNode {
+function _buildAudiobookCard(book: JsonRecord, authorId: string, parts: CardParts): ReactNode {
+  const { onTap } = parts;
   const image = cardImage(book);
   const title = readText(book, "title", "Unknown Title");
+  const kept = parts.keptOf(book);
+  const look = bookButtonLook(kept);
+  // On the phone: "Downloaded", or what to do when its copy is unusable; a download under way
+  // shows its progress in words.
+  const mark = kept ? look.label : null;
   return (
-    <button
-      type="button"
-      className="audiobook-card"
-      // Named by its title, described by the author; the fixed line adds nothing to hear.
-      aria-describedby={authorId}
-      onClick={() => onTap(book)}
-    >
-      <img
-        className="audiobook-cover"
-        src={image || undefined}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        draggable={false}
-      />
-      <span className="audiobook-text">
-        <span className="audiobook-title">{title}</span>
-        <span className="audiobook-author" id={authorId} aria-hidden="true">
-          {readText(book, "author", "Unknown Author")}
+    <>
+      <button
+        type="button"
+        className="audiobook-card"
+        // Named by its title, described by the author; the fixed line adds nothing to hear.
+        aria-describedby={authorId}
+        onClick={() => onTap(book)}
+      >
+        <img
+          className="audiobook-cover"
+          src={image || undefined}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+        />
+        <span className="audiobook-text">
+          <span className="audiobook-title">{title}</span>
+          <span className="audiobook-author" id={authorId} aria-hidden="true">
+            {readText(book, "author", "Unknown Author")}
+          </span>
+          <span className="audiobook-listen" aria-hidden="true">
+            <Icon svg={headphonesIcon} size={14} />
+            Listen Now
+          </span>
+          {mark && (
+            <span
+              className={
+                kept?.state === "ready" ? "audiobook-kept" : "audiobook-kept audiobook-kept-other"
+              }
+            >
+              {mark}
+            </span>
+          )}
         </span>
-        <span className="audiobook-listen" aria-hidden="true">
-          <Icon svg={headphonesIcon} size={14} />
-          Listen Now
+        <span className="audiobook-badge">
+          <Icon svg={playIcon} size={24} />
         </span>
-      </span>
-      <span className="audiobook-badge">
-        <Icon svg={playIcon} size={24} />
-      </span>
-    </button>
+      </button>
+      {look.downloads && (
+        <button
+          type="button"
+          className="icon-button audiobook-download"
+          aria-label={`Download ${title}`}
+          onClick={() => parts.onDownload(book)}
+        >
+          <Icon svg={downloadIcon} size={22} />
+        </button>
+      )}
+    </>
   );
 }

@@ -24,11 +24,12 @@ import {
   notEnoughSpaceText,
 } from "./download_manager.ts";
 import { asksBeforeDownload } from "./download_network.ts";
+import { DownloadedBooks } from "./downloaded_books.tsx";
 import { MeteredQuestion } from "./metered_question.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
 import { ConfirmDialog } from "./platform/confirm_dialog.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { freeSpace } from "./platform/documents.ts";
+import { BOOKS_PATH, freeSpace } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
 import { useFocusKeeper } from "./platform/focus_keeper.ts";
 import { Icon } from "./platform/icons.tsx";
@@ -67,10 +68,20 @@ export function librarySize(entries: readonly JsonRecord[]): number {
   return total;
 }
 
-/** "Movies: 1.2 GB · 38.1 GB free"; without a free figure, the first part alone. */
-export function spaceLineText(moviesBytes: number, free: number | null, locale?: string): string {
-  const movies = `Movies: ${byteSizeText(moviesBytes, locale)}`;
-  return free === null ? movies : `${movies} · ${byteSizeText(free, locale)} free`;
+/**
+ * "Movies: 1.2 GB · Audiobooks: 310.0 MB · 38.1 GB free": the books' part while there are books
+ * on the phone, the free part when it is known.
+ */
+export function spaceLineText(
+  moviesBytes: number,
+  free: number | null,
+  locale?: string,
+  booksBytes = 0,
+): string {
+  const parts = [`Movies: ${byteSizeText(moviesBytes, locale)}`];
+  if (booksBytes > 0) parts.push(`Audiobooks: ${byteSizeText(booksBytes, locale)}`);
+  if (free !== null) parts.push(`${byteSizeText(free, locale)} free`);
+  return parts.join(" · ");
 }
 
 /** A task's state in words, beside its percentage: "Paused", or for a failed one what to do. */
@@ -147,6 +158,7 @@ export function DownloadsPage(): ReactNode {
   const closeQuestion = useCallback(() => setQuestion(null), []);
   const kept = useKeptByKey("movie");
   useFinishedMarks();
+  const [booksBytes, setBooksBytes] = useState<number | null>(null);
   const mounted = useRef(false);
   const stillShown = useCallback(() => mounted.current && shown(), [shown]);
   // A pressed Pause, Resume, Retry, Cancel or Delete leaves the page; focus stays with its card.
@@ -157,8 +169,9 @@ export function DownloadsPage(): ReactNode {
     const tasks = await loadDownloadTasks();
     if (!stillShown()) return;
     setState((s) => {
+      // The books' tasks are shown with the books.
       const activeTasks = (tasks ?? []).filter(
-        (t) => t.status !== "complete" && t.status !== "canceled",
+        (t) => t.status !== "complete" && t.status !== "canceled" && t.savedDir !== BOOKS_PATH,
       );
       const progressByTask = new Map(s.progressByTask);
       const statusByTask = new Map(s.statusByTask);
@@ -397,7 +410,9 @@ export function DownloadsPage(): ReactNode {
       />
       <div className="downloads-body" ref={body}>
         {!loading && (
-          <p className="downloads-space">{spaceLineText(librarySize(completed), state.free)}</p>
+          <p className="downloads-space">
+            {spaceLineText(librarySize(completed), state.free, undefined, booksBytes ?? 0)}
+          </p>
         )}
         {activeTasks.length > 0 && (
           <section aria-label="Downloading...">
@@ -429,6 +444,8 @@ export function DownloadsPage(): ReactNode {
             completed.map(_buildCompletedCard)
           )}
         </section>
+        <hr className="downloads-divider" />
+        <DownloadedBooks onSize={setBooksBytes} />
       </div>
       {question?.kind === "metered" && (
         <MeteredQuestion

@@ -2,6 +2,9 @@
 // audio player (and with it the system's media controls), the book's record, its kept place, its
 // speed, the sleep timer and the step back after a pause. The audiobook player screen and the
 // now-playing bar are views of it; closing the player screen leaves the book as it was.
+
+import { audioAddress, coverAddress } from "./audiobook_record.ts";
+import { BookLibrary } from "./book_library.ts";
 import {
   type BookSpeeds,
   bookSpeeds,
@@ -16,7 +19,7 @@ import { announceListening, type ListeningControl, type SessionStatus } from "./
 import type { AudioPlayer, ProcessingState } from "./platform/audio_player.ts";
 import { createAudioPlayer } from "./platform/audio_player_chooser.ts";
 import { debugLine } from "./platform/debug.ts";
-import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
+import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { nextTask } from "./platform/next_task.ts";
 import { ViewState } from "./platform/view_state.ts";
 import {
@@ -25,22 +28,10 @@ import {
   type PositionStore,
   positions,
 } from "./playback_positions.ts";
-import { placeholderImage, settings } from "./settings.ts";
 
 const RETRY_MS = 3000;
 /** How long "Resumed at" stays. */
 export const RESUMED_NOTICE_MS = 5000;
-
-/** The record's `audio_url` when it begins with "http" (case-sensitive), else the sample. */
-export function audioAddress(record: JsonRecord, sample = settings.sampleAudioUrl): string {
-  const url = readText(record, "audio_url");
-  return url.startsWith("http") ? url : sample;
-}
-
-/** The cover: `image` as it stands (an empty text too), or the placeholder when it is missing. */
-export function coverAddress(record: JsonRecord): string {
-  return readOptionalText(record, "image") ?? placeholderImage("300");
-}
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
 
@@ -67,6 +58,22 @@ export interface SessionParts {
   minuteSeconds: number;
   /** Runs the view's redraw later; reports in a row draw once. */
   schedule: (work: () => void) => void;
+  /** The book's file when it is kept whole on the phone, else null. */
+  localBook: (record: JsonRecord) => Promise<File | null>;
+}
+
+/** The file the player plays from the phone, as an address, held while it plays. */
+let heldAddress: string | null = null;
+
+function addressOfFile(file: File): string {
+  releaseFileAddress();
+  heldAddress = URL.createObjectURL(file);
+  return heldAddress;
+}
+
+function releaseFileAddress(): void {
+  if (heldAddress !== null) URL.revokeObjectURL(heldAddress);
+  heldAddress = null;
 }
 
 export class ListeningSession extends ViewState implements ListeningControl {
@@ -84,6 +91,8 @@ export class ListeningSession extends ViewState implements ListeningControl {
   position = 0;
   /** Where playback was resumed, while the notice says so. */
   resumedAt: number | null = null;
+  /** The book plays from its file on the phone. */
+  playsFromPhone = false;
   speed = 1;
   sleep: SleepTimer;
   /** Seconds of the sleep timer left, null while it is off. */
@@ -114,6 +123,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
       now: Date.now,
       minuteSeconds: sleepMinuteSeconds(),
       schedule: nextTask,
+      localBook: (record) => BookLibrary.instance().localFile(record),
       ...parts,
     };
     this.sleep = new SleepTimer(this.parts.now, this.parts.minuteSeconds);
@@ -241,6 +251,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
     this.keeper = null;
     this._audioPlayer?.release();
     this._audioPlayer = null;
+    releaseFileAddress();
     this.audiobook = null;
     this.key = "";
     this.playing = false;
@@ -249,6 +260,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
     this.duration = 0;
     this.position = 0;
     this.resumedAt = null;
+    this.playsFromPhone = false;
     this.sleepLeft = null;
     this.volumeFactor = 1;
     this.pausedAt = null;
@@ -303,12 +315,17 @@ export class ListeningSession extends ViewState implements ListeningControl {
     if (!player || !record) return;
     const attempt = ++this.attempt;
     const current = () => this.attempt === attempt && this._audioPlayer === player;
-    const url = audioAddress(record);
     this.failed = false;
     this.loading = true;
+    this.playsFromPhone = false;
     this.rebuild();
     try {
-      debugLine("🎧 Attempting to Load: ", url);
+      // A book kept on the phone plays from there, online or not: nothing asked of the network.
+      const file = await this.parts.localBook(record).catch(() => null);
+      if (!current()) return;
+      this.playsFromPhone = file !== null;
+      const url = file ? addressOfFile(file) : audioAddress(record);
+      debugLine("🎧 Attempting to Load: ", file ? `the file on the phone (${file.name})` : url);
       const length = await player.setUrl(url);
       await this.parts.places.load();
       if (!current()) return;

@@ -6,7 +6,7 @@ import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.s
 import pauseIcon from "@material-symbols/svg-400/outlined/pause-fill.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
-import { coverAddress } from "./listening_session.ts";
+import { coverAddress } from "./audiobook_record.ts";
 import type { ListeningControl } from "./now_playing.tsx";
 import { Icon } from "./platform/icons.tsx";
 import { whileOpening } from "./platform/navigator.tsx";

@@ -10,6 +10,9 @@ declare const __VIDORA_TEST_HOOKS__: boolean;
 
 export const DOCUMENTS_PATH = "/documents";
 const FOLDER = "documents";
+/** The audiobooks' own folder: the movie library lists only files directly in the documents one. */
+export const BOOKS_PATH = `${DOCUMENTS_PATH}/audiobooks`;
+const BOOKS_FOLDER = "audiobooks";
 
 let persistAsked = false;
 
@@ -62,6 +65,42 @@ export function documentName(path: string): string | null {
   return isPlainFileName(name) ? name : null;
 }
 
+/** A file of one of the app's two folders: the folder's path and the file's plain name. */
+export interface DocumentPlace {
+  dirPath: typeof DOCUMENTS_PATH | typeof BOOKS_PATH;
+  name: string;
+}
+
+/** Where a path lies, or null when it names no file of the app's folders. */
+export function documentPlace(path: string): DocumentPlace | null {
+  for (const dirPath of [BOOKS_PATH, DOCUMENTS_PATH] as const) {
+    const prefix = `${dirPath}/`;
+    if (!path.startsWith(prefix)) continue;
+    const name = path.slice(prefix.length);
+    return isPlainFileName(name) ? { dirPath, name } : null;
+  }
+  return null;
+}
+
+/**
+ * The handle of one of the app's folders, or null while it does not exist (unless `create`).
+ * Works in the download service's worker too.
+ */
+export async function folderAt(
+  dirPath: DocumentPlace["dirPath"],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle | null> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    const documents = await root.getDirectoryHandle(FOLDER, { create });
+    if (dirPath === DOCUMENTS_PATH) return documents;
+    return await documents.getDirectoryHandle(BOOKS_FOLDER, { create });
+  } catch (error) {
+    if (!create && isNotFound(error)) return null;
+    throw error;
+  }
+}
+
 function isNotFound(error: unknown): boolean {
   return (
     error instanceof DOMException &&
@@ -69,14 +108,12 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
-async function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
-  const root = await navigator.storage.getDirectory();
-  try {
-    return await root.getDirectoryHandle(FOLDER, { create });
-  } catch (error) {
-    if (!create && isNotFound(error)) return null;
-    throw error;
-  }
+function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  return folderAt(DOCUMENTS_PATH, create);
+}
+
+function knownDirectory(path: string): DocumentPlace["dirPath"] | null {
+  return path === DOCUMENTS_PATH || path === BOOKS_PATH ? path : null;
 }
 
 /** The documents folder's handle, or null while it does not exist. */
@@ -85,26 +122,27 @@ export function documentsFolder(): Promise<FileSystemDirectoryHandle | null> {
 }
 
 export async function directoryExists(path: string): Promise<boolean> {
-  if (path !== DOCUMENTS_PATH) return false;
-  return (await folder(false)) !== null;
+  const dirPath = knownDirectory(path);
+  return dirPath !== null && (await folderAt(dirPath, false)) !== null;
 }
 
-/** Creates the documents directory (the only directory there is). */
+/** Creates the documents directory or the audiobooks' folder in it (the only ones there are). */
 export async function createDirectory(path: string): Promise<void> {
-  if (path !== DOCUMENTS_PATH) throw new Error(`Not the documents directory: ${path}`);
-  await folder(true);
+  const dirPath = knownDirectory(path);
+  if (dirPath === null) throw new Error(`Not a directory of the app: ${path}`);
+  await folderAt(dirPath, true);
 }
 
 async function fileHandle(
   path: string,
   dir?: FileSystemDirectoryHandle | null,
 ): Promise<FileSystemFileHandle | null> {
-  const name = documentName(path);
-  if (name === null) return null;
-  const parent = dir === undefined ? await folder(false) : dir;
+  const place = documentPlace(path);
+  if (place === null) return null;
+  const parent = dir === undefined ? await folderAt(place.dirPath, false) : dir;
   if (!parent) return null;
   try {
-    return await parent.getFileHandle(name);
+    return await parent.getFileHandle(place.name);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
@@ -145,11 +183,11 @@ export async function readTextFile(
 
 /** Writes `text` as UTF-8, replacing any file of that name. */
 export async function writeTextFile(path: string, text: string): Promise<void> {
-  const name = documentName(path);
-  if (name === null) throw new Error(`Not a documents path: ${path}`);
-  const dir = await folder(true);
+  const place = documentPlace(path);
+  if (place === null) throw new Error(`Not a documents path: ${path}`);
+  const dir = await folderAt(place.dirPath, true);
   if (!dir) throw new Error("The documents directory is missing");
-  const handle = await dir.getFileHandle(name, { create: true });
+  const handle = await dir.getFileHandle(place.name, { create: true });
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
     await writable.write(text);
@@ -162,12 +200,12 @@ export async function writeTextFile(path: string, text: string): Promise<void> {
 
 /** Deletes the file; a missing file is not an error. */
 export async function deleteFile(path: string): Promise<void> {
-  const name = documentName(path);
-  if (name === null) return;
-  const dir = await folder(false);
+  const place = documentPlace(path);
+  if (place === null) return;
+  const dir = await folderAt(place.dirPath, false);
   if (!dir) return;
   try {
-    await dir.removeEntry(name);
+    await dir.removeEntry(place.name);
   } catch (error) {
     if (!isNotFound(error)) throw error;
   }
@@ -193,14 +231,15 @@ export async function listDirectoryFiles(
   path: string,
   dir?: FileSystemDirectoryHandle | null,
 ): Promise<Map<string, FileSystemFileHandle>> {
-  if (path !== DOCUMENTS_PATH) throw new Error(`Not the documents directory: ${path}`);
-  const handle = dir === undefined ? await folder(false) : dir;
+  const dirPath = knownDirectory(path);
+  if (dirPath === null) throw new Error(`Not a directory of the app: ${path}`);
+  const handle = dir === undefined ? await folderAt(dirPath, false) : dir;
   if (!handle) throw new DOMException(`No directory at ${path}`, "NotFoundError");
   const out = new Map<string, FileSystemFileHandle>();
   const entries = (handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+  // Files only: the audiobooks' folder inside the documents one is never a movie's entry.
   for await (const entry of entries) {
-    if (entry.kind === "file")
-      out.set(`${DOCUMENTS_PATH}/${entry.name}`, entry as FileSystemFileHandle);
+    if (entry.kind === "file") out.set(`${dirPath}/${entry.name}`, entry as FileSystemFileHandle);
   }
   return out;
 }

@@ -399,17 +399,19 @@ describe("player screen", () => {
     vi.restoreAllMocks();
   });
 
-  function screen(record: Record<string, unknown> = { audio_url: "http://host/a.mp3" }) {
+  async function screen(record: Record<string, unknown> = { audio_url: "http://host/a.mp3" }) {
     const player = new FakePlayer();
     const shown = { value: true };
     const session = testSession([player]);
     const state = new AudioScreenState(record, () => shown.value, session);
     state.setUp();
+    // The library is asked for a copy on the phone before the address is loaded.
+    await flush();
     return { player, session, state, shown };
   }
 
   it("sets up in order, with what is playing, subscribes once and plays once loaded", async () => {
-    const { player, session } = screen({ title: "T", image: "" });
+    const { player, session } = await screen({ title: "T", image: "" });
     expect(player.nowPlaying).toEqual({ title: "T", artist: "Unknown Author", artwork: null });
     expect(player.urls).toEqual([settings.sampleAudioUrl]);
     expect(debug).toEqual([`🎧 Attempting to Load: ${settings.sampleAudioUrl}`]);
@@ -424,7 +426,7 @@ describe("player screen", () => {
   });
 
   it("retries 3 s after each failure with its debug lines, for as long as it is shown", async () => {
-    const { player, session } = screen();
+    const { player, session } = await screen();
     for (let attempt = 1; attempt <= 3; attempt++) {
       await player.fail("boom");
       expect(session.loading).toBe(true);
@@ -442,7 +444,7 @@ describe("player screen", () => {
   });
 
   it("the hint from the 21st tick while loading, cleared by ready or the first whole second", async () => {
-    const { player, session, state } = screen();
+    const { player, session, state } = await screen();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(state.poorConnection).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
@@ -463,7 +465,7 @@ describe("player screen", () => {
   });
 
   it("no hint when not loading at the 21st tick, nor before it", async () => {
-    const { player, state } = screen();
+    const { player, state } = await screen();
     await player.load(10);
     player.report({ playing: false, processingState: "idle" });
     await vi.advanceTimersByTimeAsync(30_000);
@@ -471,7 +473,7 @@ describe("player screen", () => {
   });
 
   it("controls: nothing while loading, then play, pause and unclamped skips from the last position", async () => {
-    const { player, session } = screen();
+    const { player, session } = await screen();
     session.togglePlay();
     expect(player.plays + player.pauses).toBe(0);
     await player.load(30);
@@ -493,7 +495,7 @@ describe("player screen", () => {
   });
 
   it("the view is drawn once for reports in a row, and at once for the user's own seek", async () => {
-    const { player, session, state } = screen();
+    const { player, session, state } = await screen();
     let draws = 0;
     state.subscribe(() => draws++);
     player.duration(30);
@@ -508,7 +510,7 @@ describe("player screen", () => {
   });
 
   it("tear-down cancels the timer and the retry; the player stays with the session, the screen hears no more", async () => {
-    const { player, session, state, shown } = screen();
+    const { player, session, state, shown } = await screen();
     await player.fail();
     const version = state.version;
     shown.value = false;
@@ -532,6 +534,7 @@ describe("player screen", () => {
       session,
     );
     one.setUp();
+    await flush();
     await first.load(600);
     first.report({ playing: true, processingState: "ready" });
     first.position(120);
@@ -563,6 +566,7 @@ describe("player screen", () => {
       session,
     );
     state.setUp();
+    await flush();
     await player.load(600);
     player.report({ playing: true, processingState: "ready" });
     player.position(120);

@@ -128,6 +128,7 @@ export function testSession(
     speeds: new BookSpeeds(values),
     rewind: new RewindSetting(values),
     minuteSeconds: 60,
+    localBook: async () => null,
     ...parts,
   });
 }

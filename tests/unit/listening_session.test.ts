@@ -27,6 +27,7 @@ async function reach(status: SessionStatus): Promise<Rig> {
   const r = rig();
   if (status === "none") return r;
   r.session.open(BOOK);
+  await flush();
   if (status === "loading") return r;
   if (status === "failed") {
     await r.player().fail();
@@ -97,6 +98,7 @@ describe("the listening session's states", () => {
     const asked = () => r.players.reduce((n, p) => n + p.urls.length, 0);
     const before = asked();
     act(r, event);
+    await flush();
     // The fake player reports what it was asked, as a real one does.
     const player = r.session._audioPlayer as unknown as FakePlayer | null;
     if (player && event === "toggle" && from === "playing") {
@@ -121,6 +123,7 @@ describe("the listening session's states", () => {
     expect(first.released).toBe(true);
     expect(r.places.get(audiobookKey(BOOK))?.position).toBe(125);
     expect([r.session.title, r.session.position, r.session.duration]).toEqual(["Two", 0, 0]);
+    await flush();
     await r.player().load(300);
     r.player().report({ playing: true, processingState: "ready" });
     r.player().position(42);
@@ -136,6 +139,7 @@ describe("the listening session's states", () => {
     r.player().position(125);
     r.session.close();
     r.session.open(BOOK);
+    await flush();
     await r.player().load(600);
     expect(r.player().seeks).toEqual([125]);
     expect(r.session.resumedAt).toBe(125);
@@ -164,6 +168,7 @@ describe("the listening session's states", () => {
     expect(r.session.status).toBe("failed");
     // A screen that shows it again tries at once.
     const again = r.session.attachView();
+    await flush();
     expect(r.player().urls).toHaveLength(3);
     again();
   });

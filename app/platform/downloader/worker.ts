@@ -1,7 +1,13 @@
 // The download worker: the service's own execution context. Every instance (one per tab) answers
 // its page's requests from the shared task list; the one holding the leader lock also runs the
 // transfers, so no two instances ever write the same file.
-import { DOCUMENTS_PATH, documentName, isPlainFileName } from "../documents.ts";
+import {
+  BOOKS_PATH,
+  DOCUMENTS_PATH,
+  documentPlace,
+  folderAt,
+  isPlainFileName,
+} from "../documents.ts";
 import { backgroundCallbacks } from "./callbacks.ts";
 import type { BackgroundCallbackName } from "./client.ts";
 import { type CallbackRegistration, TaskStore } from "./db.ts";
@@ -47,7 +53,8 @@ const sync = new BroadcastChannel(SYNC_CHANNEL);
 
 interface Running {
   abort: AbortController;
-  filename: string;
+  /** The file it writes, folder and name. */
+  path: string;
   finished: Promise<void>;
 }
 const running = new Map<string, Running>();
@@ -172,7 +179,7 @@ async function reconcile(): Promise<void> {
       task.status === DownloadStatusCode.enqueued || task.status === DownloadStatusCode.running;
     if (!startable || running.has(task.taskId) || task.filename === null) continue;
     // Two tasks for one file take turns.
-    if (busyFiles().has(task.filename)) continue;
+    if (busyFiles().has(`${task.savedDir}/${task.filename}`)) continue;
     start(task);
   }
 }
@@ -197,7 +204,7 @@ async function applyNetworkRule(list: StoredTask[]): Promise<StoredTask[]> {
 }
 
 function busyFiles(): Set<string> {
-  return new Set([...running.values()].map((r) => r.filename));
+  return new Set([...running.values()].map((r) => r.path));
 }
 
 /**
@@ -211,19 +218,17 @@ async function settleDeletion(path: string): Promise<void> {
     await tasks().deletionDone(path);
     return;
   }
-  const name = documentName(path);
-  if (name !== null && busyFiles().has(name)) return;
+  if (busyFiles().has(path)) return;
   if (await deleteDocument(path)) await tasks().deletionDone(path);
 }
 
 /** Deletes a documents file; false while another context still holds it open. */
 async function deleteDocument(path: string): Promise<boolean> {
-  const name = documentName(path);
-  if (name === null) return true;
+  const place = documentPlace(path);
+  if (place === null) return true;
   try {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("documents");
-    await dir.removeEntry(name);
+    const dir = await folderAt(place.dirPath, false);
+    await dir?.removeEntry(place.name);
     return true;
   } catch (error) {
     if (
@@ -236,10 +241,12 @@ async function deleteDocument(path: string): Promise<boolean> {
   }
 }
 
-async function openFile(name: string): Promise<SyncAccessHandle> {
-  const root = await navigator.storage.getDirectory();
-  const dir = await root.getDirectoryHandle("documents", { create: true });
-  const handle = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
+async function openFile(savedDir: string, name: string): Promise<SyncAccessHandle> {
+  const place = documentPlace(`${savedDir}/${name}`);
+  if (!place) throw new DOMException(`Not a file of the app: ${savedDir}/${name}`, "NotFoundError");
+  const dir = await folderAt(place.dirPath, true);
+  if (!dir) throw new DOMException(`No directory at ${savedDir}`, "NotFoundError");
+  const handle = (await dir.getFileHandle(place.name, { create: true })) as FileSystemFileHandle & {
     createSyncAccessHandle(): Promise<SyncAccessHandle>;
   };
   // A page that was just reloaded may not have let go of the file yet.
@@ -274,12 +281,12 @@ async function freeBytes(): Promise<number> {
 
 function start(task: StoredTask): void {
   const abort = new AbortController();
-  const filename = task.filename ?? "";
+  const path = `${task.savedDir}/${task.filename ?? ""}`;
   let finish = () => {};
   const finished = new Promise<void>((resolve) => {
     finish = resolve;
   });
-  running.set(task.taskId, { abort, filename, finished });
+  running.set(task.taskId, { abort, path, finished });
   void run(task, abort.signal).finally(() => {
     running.delete(task.taskId);
     finish();
@@ -302,7 +309,7 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
   let received = begun.bytesReceived;
   let total = begun.totalBytes;
   try {
-    file = await openFile(begun.filename ?? "");
+    file = await openFile(begun.savedDir, begun.filename ?? "");
     if (signal.aborted) throw signal.reason;
     const step = registration?.step ?? DEFAULT_STEP;
     let lastStep = Math.floor(begun.progress / step);
@@ -410,7 +417,10 @@ function sameOrigin(url: string): boolean {
 }
 
 function validEnqueue(request: EnqueueRequest): boolean {
-  if (request.savedDir !== DOCUMENTS_PATH || !isPlainFileName(request.fileName)) return false;
+  const folder = request.savedDir;
+  if ((folder !== DOCUMENTS_PATH && folder !== BOOKS_PATH) || !isPlainFileName(request.fileName)) {
+    return false;
+  }
   try {
     const url = new URL(request.url);
     return url.protocol === "http:" || url.protocol === "https:";

@@ -1,0 +1,307 @@
+// Audiobooks kept on the phone: each book's file and its entry in the audiobooks' own folder of
+// the documents directory, where the movie library never looks. Downloads go through the same
+// background download service, queue and rules as movies.
+import {
+  DOWNLOADS_UNAVAILABLE,
+  DownloadManager,
+  type DownloadTask,
+  loadDownloadTasks,
+  localTimestamp,
+  titleHash,
+  WAITS_FOR_WIFI,
+} from "./download_manager.ts";
+import { debugLine } from "./platform/debug.ts";
+import {
+  BOOKS_PATH,
+  createDirectory,
+  deleteFile,
+  directoryExists,
+  documentPlace,
+  fileExists,
+  folderAt,
+  listDirectoryFiles,
+  readFile,
+  requestPersistentStorage,
+  writeTextFile,
+} from "./platform/documents.ts";
+import { downloader } from "./platform/downloader/client.ts";
+import type { SpaceShortfall } from "./platform/downloader/shared.ts";
+import { isRecord, type JsonRecord, readText } from "./platform/json_read.ts";
+import { audiobookKey } from "./playback_positions.ts";
+
+const AUDIO_EXTENSIONS = new Set(["mp3", "m4a", "m4b", "aac", "ogg", "opus", "wav"]);
+
+/**
+ * The file name of a book: its title's ASCII words, then a hash of its identity (title, author
+ * and address), so that two books of one title are two files; the address's audio extension, or
+ * "mp3".
+ */
+export function bookFileName(record: JsonRecord): string {
+  const words = readText(record, "title")
+    .replace(/[^\w\s]+/g, "")
+    .trim()
+    .replace(/\s+/g, "_")
+    .slice(0, 60);
+  let extension = "mp3";
+  try {
+    const path = new URL(readText(record, "audio_url")).pathname;
+    const found = /\.([A-Za-z0-9]{2,4})$/.exec(path)?.[1]?.toLowerCase();
+    if (found && AUDIO_EXTENSIONS.has(found)) extension = found;
+  } catch {
+    // No address of its own: the sample, an MP3.
+  }
+  return `${words || "Audiobook"}_${titleHash(audiobookKey(record))}.${extension}`;
+}
+
+/** A book's entry as written beside its file. */
+export interface BookEntry {
+  /** The Audiobook record as decoded. */
+  audiobook: JsonRecord;
+  fileName: string;
+  filePath: string;
+  jsonPath: string;
+  taskId: string | null;
+  date: string;
+}
+
+/** Where a kept book stands. */
+export type BookState = "ready" | "downloading" | "waiting" | "paused" | "failed" | "missing";
+
+export interface KeptBook {
+  entry: BookEntry;
+  state: BookState;
+  /** Percent, for a book still downloading. */
+  progress: number;
+  /** The file's length now, 0 when it is missing. */
+  fileSize: number;
+  task: DownloadTask | null;
+}
+
+/**
+ * A book's state from its task (null when the service knows none) and its file's length (null
+ * when there is no file). A finished file shorter than its task said is missing too, never played.
+ */
+export function bookState(task: DownloadTask | null, length: number | null): BookState {
+  if (task) {
+    if (task.status === "running" || task.status === "enqueued") return "downloading";
+    if (task.status === "paused") return task.waitingForWifi ? "waiting" : "paused";
+    if (task.status === "failed") return "failed";
+  }
+  if (length === null || length <= 0) return "missing";
+  if (task && task.totalBytes > 0 && length < task.totalBytes) return "missing";
+  return "ready";
+}
+
+/** What the player plays: the file on the phone when the book is kept whole, else the address. */
+export function bookSource(
+  kept: Pick<KeptBook, "state" | "entry"> | null,
+  address: string,
+): { kind: "phone"; path: string } | { kind: "network"; url: string } {
+  if (kept?.state === "ready") return { kind: "phone", path: kept.entry.filePath };
+  return { kind: "network", url: address };
+}
+
+/** The entry of a file's text, or null when it is not one of ours. */
+export function decodeBookEntry(text: string, path: string): BookEntry | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(decoded) || !isRecord(decoded.audiobook)) return null;
+  const { fileName, filePath, taskId, date } = decoded;
+  if (typeof fileName !== "string" || typeof filePath !== "string") return null;
+  // The file must be the book's own, in the books' folder, beside this entry.
+  if (filePath !== `${BOOKS_PATH}/${fileName}` || documentPlace(filePath) === null) return null;
+  if (path !== `${filePath}.json`) return null;
+  if (taskId !== null && typeof taskId !== "string") return null;
+  return {
+    audiobook: decoded.audiobook,
+    fileName,
+    filePath,
+    jsonPath: path,
+    taskId,
+    date: typeof date === "string" ? date : "",
+  };
+}
+
+/** "Not enough space: this book needs 310.0 MB, 0.1 GB is free." */
+export function bookSpaceText(shortfall: SpaceShortfall): string {
+  return `Not enough space: this book needs ${sizeWords(shortfall.needed)}, ${sizeWords(shortfall.free)} is free.`;
+}
+
+function sizeWords(bytes: number): string {
+  const gib = 1024 ** 3;
+  const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  return value >= gib / 10
+    ? `${(value / gib).toFixed(1)} GB`
+    : `${(value / 1024 ** 2).toFixed(1)} MB`;
+}
+
+const WRITING = new Set(["running", "paused", "enqueued"]);
+
+export class BookLibrary {
+  private static shared: BookLibrary | null = null;
+
+  static instance(): BookLibrary {
+    BookLibrary.shared ??= new BookLibrary();
+    return BookLibrary.shared;
+  }
+
+  /** Every kept book, in the folder's order; entries that are not ours are skipped. */
+  async list(): Promise<KeptBook[]> {
+    let dir: FileSystemDirectoryHandle | null;
+    try {
+      dir = await folderAt(BOOKS_PATH, false);
+    } catch (error) {
+      debugLine("Library Error: ", error);
+      return [];
+    }
+    if (!dir) return [];
+    const tasks = (await loadDownloadTasks().catch(() => null)) ?? [];
+    const byId = new Map(tasks.map((t) => [t.taskId, t]));
+    let files: Map<string, FileSystemFileHandle>;
+    try {
+      files = await listDirectoryFiles(BOOKS_PATH, dir);
+    } catch (error) {
+      debugLine("Library Error: ", error);
+      return [];
+    }
+    const books = await Promise.all(
+      [...files]
+        .filter(([path]) => path.endsWith(".json"))
+        .map(async ([path, handle]): Promise<KeptBook | null> => {
+          let entry: BookEntry | null = null;
+          try {
+            entry = decodeBookEntry(await (await handle.getFile()).text(), path);
+          } catch {
+            entry = null;
+          }
+          if (!entry) {
+            debugLine(`Skipping corrupt file: ${path}`);
+            return null;
+          }
+          const file = files.get(entry.filePath);
+          const length = file ? (await file.getFile()).size : null;
+          // The latest task of the file speaks for it; an older one is its history.
+          const task =
+            [...tasks]
+              .reverse()
+              .find((t) => t.savedDir === BOOKS_PATH && t.filename === entry.fileName) ??
+            (entry.taskId ? byId.get(entry.taskId) : undefined) ??
+            null;
+          const state = bookState(task, length);
+          return {
+            entry,
+            state,
+            progress: task ? task.progress : 0,
+            fileSize: length ?? 0,
+            task,
+          };
+        }),
+    );
+    return books.filter((b): b is KeptBook => b !== null);
+  }
+
+  /** The kept book of this record (same title, author and address), or null. */
+  async find(record: JsonRecord): Promise<KeptBook | null> {
+    const key = audiobookKey(record);
+    return (await this.list()).find((b) => audiobookKey(b.entry.audiobook) === key) ?? null;
+  }
+
+  /** The book's file when it is kept whole on the phone, else null. */
+  async localFile(record: JsonRecord): Promise<File | null> {
+    const kept = await this.find(record).catch(() => null);
+    const source = bookSource(kept, "");
+    if (source.kind !== "phone") return null;
+    try {
+      return await readFile(source.path);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Downloads the book (`address` is what it is streamed from). `onMessage` is given what the
+   * user should read: that it started, that it waits for Wi-Fi, or why it could not.
+   */
+  async startDownload(
+    record: JsonRecord,
+    address: string,
+    onMessage: (text: string) => void,
+    options: { allowCellular?: boolean; waitsForWifi?: boolean } = {},
+  ): Promise<void> {
+    const kept = await this.find(record);
+    if (kept && (kept.state === "ready" || WRITING.has(kept.task?.status ?? ""))) {
+      onMessage(kept.state === "ready" ? "Book already downloaded" : "Download in progress...");
+      return;
+    }
+    if (!(await directoryExists(BOOKS_PATH))) await createDirectory(BOOKS_PATH);
+    const fileName = bookFileName(record);
+    requestPersistentStorage();
+    // The manager carries the service's progress reports, for books too.
+    const manager = DownloadManager.instance();
+    const taskId = await downloader.enqueue({
+      url: address,
+      savedDir: BOOKS_PATH,
+      fileName,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: false,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeout: 15000,
+      allowCellular: options.allowCellular === true,
+    });
+    if (!taskId) {
+      onMessage(DOWNLOADS_UNAVAILABLE);
+      return;
+    }
+    const filePath = `${BOOKS_PATH}/${fileName}`;
+    const entry: BookEntry = {
+      audiobook: record,
+      fileName,
+      filePath,
+      jsonPath: `${filePath}.json`,
+      taskId,
+      date: localTimestamp(new Date()),
+    };
+    try {
+      await writeTextFile(entry.jsonPath, JSON.stringify(entry));
+    } catch (error) {
+      // Without its entry the book would download into a library that never lists it.
+      await downloader.remove(taskId, true).catch(() => {});
+      throw error;
+    }
+    const undo = manager.progressStream.listen((event) => {
+      if (event.id !== taskId) return;
+      if (event.status === "complete" || event.status === "canceled") undo();
+      if (event.status !== "failed") return;
+      undo();
+      void loadDownloadTasks().then((list) => {
+        const task = list?.find((t) => t.taskId === taskId);
+        if (task?.shortOfSpace) onMessage(bookSpaceText(task.shortOfSpace));
+      });
+    });
+    onMessage(
+      options.waitsForWifi ? WAITS_FOR_WIFI : "Download started... Check Notification Bar.",
+    );
+  }
+
+  /** Takes the book off the phone: its file, its entry and its tasks (the place stays). */
+  async deleteBook(entry: BookEntry): Promise<void> {
+    try {
+      if (await fileExists(entry.jsonPath)) await deleteFile(entry.jsonPath);
+      if (await fileExists(entry.filePath)) await deleteFile(entry.filePath);
+      const tasks = (await loadDownloadTasks()) ?? [];
+      for (const task of tasks) {
+        if (task.savedDir === BOOKS_PATH && task.filename === entry.fileName) {
+          await downloader.remove(task.taskId, true);
+        }
+      }
+    } catch (error) {
+      debugLine("Error deleting: ", error);
+    }
+  }
+}
