@@ -21,7 +21,7 @@ import { openScreen } from "./routes.tsx";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
 
-interface AudiobooksState {
+export interface AudiobooksState {
   allBooks: JsonRecord[];
   shownBooks: JsonRecord[];
   loading: boolean;
@@ -44,6 +44,23 @@ export function filterBooks(books: readonly JsonRecord[], text: string): JsonRec
 /** The cover: `image` as it stands (an empty text too), or the placeholder when it is missing. */
 export function cardImage(book: JsonRecord): string {
   return readOptionalText(book, "image") ?? placeholderImage("150");
+}
+
+/**
+ * What the tab lists: the catalogue, or, when it could not be fetched (offline, or the service
+ * out of reach) and books are kept on the phone, those books, filtered alike.
+ */
+export function catalogueShown(
+  state: AudiobooksState,
+  kept: readonly Pick<KeptBook, "entry">[],
+  query: string,
+): { offline: boolean; view: AudiobooksState } {
+  if (!state.failed || kept.length === 0) return { offline: false, view: state };
+  const books = kept.map((b) => b.entry.audiobook);
+  return {
+    offline: true,
+    view: { ...state, allBooks: books, shownBooks: filterBooks(books, query) },
+  };
 }
 
 async function openPlayer(book: JsonRecord, shown: () => boolean): Promise<void> {
@@ -98,19 +115,8 @@ export function AudiobooksPage(): ReactNode {
     [checkLoginAndProceed, shown],
   );
 
-  // Offline, or with the list out of reach, the books on the phone stand in for the catalogue.
   const keptBooks = downloads.kept ? [...downloads.kept.values()] : [];
-  const offline = state.failed && keptBooks.length > 0;
-  const view: AudiobooksState = offline
-    ? {
-        ...state,
-        allBooks: keptBooks.map((b) => b.entry.audiobook),
-        shownBooks: filterBooks(
-          keptBooks.map((b) => b.entry.audiobook),
-          query,
-        ),
-      }
-    : state;
+  const { offline, view } = catalogueShown(state, keptBooks, query);
   const cardParts: CardParts = {
     idPrefix,
     onTap: onCard,
