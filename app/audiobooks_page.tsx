@@ -240,7 +240,9 @@ function _buildAudiobookCard(book: JsonRecord, authorId: string, parts: CardPart
           draggable={false}
         />
         <span className="audiobook-text">
-          <span className="audiobook-title">{title}</span>
+          <span className="audiobook-title" id={`${authorId}-title`}>
+            {title}
+          </span>
           <span className="audiobook-author" id={authorId} aria-hidden="true">
             {readText(book, "author", "Unknown Author")}
           </span>
@@ -266,7 +268,8 @@ function _buildAudiobookCard(book: JsonRecord, authorId: string, parts: CardPart
         <button
           type="button"
           className="icon-button audiobook-download"
-          aria-label={`Download ${title}`}
+          aria-label="Download"
+          aria-describedby={`${authorId}-title`}
           onClick={() => parts.onDownload(book)}
         >
           <Icon svg={downloadIcon} size={22} />

@@ -151,7 +151,7 @@ test("a book file removed behind the app's back says so and offers the download 
   await tab(page, "Audiobooks");
   const card = topScreen(page).locator(".audiobook-card");
   await expect(card).toContainText("File missing: download again");
-  await topScreen(page).getByRole("button", { name: "Download The Long Road" }).click();
+  await topScreen(page).getByRole("button", { name: "Download", exact: true }).click();
   await expect(card).toContainText("Downloaded", { timeout: 20_000 });
 });
 
@@ -176,12 +176,13 @@ test("a movie and a book of one title are two entries; the movie listing never t
   await page.goBack();
   await tab(page, "Audiobooks");
   // Two books of one title and different authors download as two.
-  await expect(topScreen(page).getByRole("button", { name: "Download The Long Road" })).toHaveCount(
-    2,
-  );
-  for (const card of await topScreen(page)
-    .getByRole("button", { name: /^Download The Long Road$/ })
-    .all()) {
+  const cardDownloads = topScreen(page).getByRole("button", {
+    name: "Download",
+    exact: true,
+    description: "The Long Road",
+  });
+  await expect(cardDownloads).toHaveCount(2);
+  for (const card of await cardDownloads.all()) {
     await card.click();
   }
   await expect(topScreen(page).getByText("Downloaded", { exact: true })).toHaveCount(2, {

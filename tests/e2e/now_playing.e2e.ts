@@ -255,7 +255,7 @@ test("the bar is a named landmark, never takes focus, leaves room for the list, 
     ).toBe(false);
     await expectAccessible(page, `Audiobooks with the bar, ${size.width}x${size.height}`);
     // The list's last card scrolls fully above the bar.
-    const last = topScreen(page).getByRole("button", { name: "Book 30" });
+    const last = topScreen(page).getByRole("button", { name: "Book 30", exact: true });
     await topScreen(page)
       .locator(".audiobooks-list")
       .evaluate((el) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { catalogueShown } from "../../app/audiobooks_page.tsx";
+import { type AudiobooksState, catalogueShown } from "../../app/audiobooks_page.tsx";
 import { bookButtonLook } from "../../app/book_downloads.tsx";
 import {
   type BookEntry,
@@ -149,13 +149,13 @@ describe("a kept book's state, the player's source and the button's words", () =
 });
 
 describe("the audiobooks tab's offline state", () => {
-  const kept = [
-    { entry: { audiobook: book } as BookEntry },
-    { entry: { audiobook: { title: "River", author: "B" } } as BookEntry },
-  ];
-  const base = { allBooks: [], shownBooks: [], loading: false, failed: false };
+  const entryOf = (audiobook: Record<string, unknown>) => ({
+    entry: { audiobook } as unknown as BookEntry,
+  });
+  const kept = [entryOf(book), entryOf({ title: "River", author: "B" })];
+  const base: AudiobooksState = { allBooks: [], shownBooks: [], loading: false, failed: false };
 
-  it.each<[string, typeof base, typeof kept, string, boolean, string[]]>([
+  it.each<[string, AudiobooksState, typeof kept, string, boolean, string[]]>([
     [
       "online: the catalogue",
       { ...base, allBooks: [book], shownBooks: [book] },
