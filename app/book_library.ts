@@ -20,7 +20,6 @@ import {
   fileExists,
   folderAt,
   listDirectoryFiles,
-  readFile,
   requestPersistentStorage,
   writeTextFile,
 } from "./platform/documents.ts";
@@ -159,15 +158,23 @@ export class BookLibrary {
       return [];
     }
     if (!dir) return [];
-    const tasks = (await loadDownloadTasks().catch(() => null)) ?? [];
+    // The service's tasks and the folder's listing are asked side by side.
+    const [listed, tasks] = await Promise.all([
+      listDirectoryFiles(BOOKS_PATH, dir).then(
+        (files) => files,
+        (error: unknown) => {
+          debugLine("Library Error: ", error);
+          return null;
+        },
+      ),
+      loadDownloadTasks().then(
+        (found) => found ?? [],
+        () => [],
+      ),
+    ]);
+    if (!listed) return [];
+    const files = listed;
     const byId = new Map(tasks.map((t) => [t.taskId, t]));
-    let files: Map<string, FileSystemFileHandle>;
-    try {
-      files = await listDirectoryFiles(BOOKS_PATH, dir);
-    } catch (error) {
-      debugLine("Library Error: ", error);
-      return [];
-    }
     const books = await Promise.all(
       [...files]
         .filter(([path]) => path.endsWith(".json"))
@@ -210,14 +217,34 @@ export class BookLibrary {
     return (await this.list()).find((b) => audiobookKey(b.entry.audiobook) === key) ?? null;
   }
 
-  /** The book's file when it is kept whole on the phone, else null. */
+  /**
+   * The book's file when it is kept whole on the phone, else null. Asked before every play, so
+   * it looks the book up by its own name rather than listing the folder: a book never kept costs
+   * one look-up that finds nothing.
+   */
   async localFile(record: JsonRecord): Promise<File | null> {
-    const kept = await this.find(record).catch(() => null);
-    const source = bookSource(kept, "");
-    if (source.kind !== "phone") return null;
     try {
-      return await readFile(source.path);
+      const fileName = bookFileName(record);
+      const filePath = `${BOOKS_PATH}/${fileName}`;
+      const dir = await folderAt(BOOKS_PATH, false);
+      if (!dir) return null;
+      // Side by side: the entry, the file, and the service's word on whether it is finished.
+      const [entryText, file, found] = await Promise.all([
+        dir.getFileHandle(`${fileName}.json`).then(async (h) => (await h.getFile()).text()),
+        dir.getFileHandle(fileName).then((h) => h.getFile()),
+        loadDownloadTasks().catch(() => null),
+      ]);
+      const entry = decodeBookEntry(entryText, `${filePath}.json`);
+      if (!entry || audiobookKey(entry.audiobook) !== audiobookKey(record)) return null;
+      const tasks = found ?? [];
+      const task =
+        [...tasks].reverse().find((t) => t.savedDir === BOOKS_PATH && t.filename === fileName) ??
+        null;
+      return bookSource({ state: bookState(task, file.size), entry }, "").kind === "phone"
+        ? file
+        : null;
     } catch {
+      // No entry or no file of that name: not on the phone.
       return null;
     }
   }
