@@ -16,7 +16,11 @@ import {
   writeTextFile,
 } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
-import type { DownloadTaskInfo, SpaceShortfall } from "./platform/downloader/shared.ts";
+import type {
+  DownloadTaskInfo,
+  ResumeOptions,
+  SpaceShortfall,
+} from "./platform/downloader/shared.ts";
 import { isRecord, type JsonRecord } from "./platform/json_read.ts";
 import { lookupPortByName, ReceivePort, registerPortWithName } from "./platform/ports.ts";
 
@@ -295,6 +299,10 @@ function ownsMovie(entryPath: string, filePath: string, files: ReadonlyMap<strin
 
 const RESUME_OPTIONS = { requiresStorageNotLow: true, timeout: 15000 };
 
+function resumeOptions(allowCellular: boolean | undefined): ResumeOptions {
+  return typeof allowCellular === "boolean" ? { ...RESUME_OPTIONS, allowCellular } : RESUME_OPTIONS;
+}
+
 let instance: DownloadManager | null = null;
 
 export class DownloadManager {
@@ -567,18 +575,15 @@ export class DownloadManager {
     await downloader.pause(taskId);
   }
 
-  /** `allowCellular`: the user let it go over mobile data from now on. */
+  /**
+   * `allowCellular`: the user's answer to the mobile-data question, whichever it is (false holds
+   * the task to Wi-Fi again); absent keeps the task's earlier choice.
+   */
   async resumeDownload(taskId: string, allowCellular?: boolean): Promise<void> {
-    await downloader.resume(
-      taskId,
-      allowCellular ? { ...RESUME_OPTIONS, allowCellular } : RESUME_OPTIONS,
-    );
+    await downloader.resume(taskId, resumeOptions(allowCellular));
   }
 
   async retryDownload(taskId: string, allowCellular?: boolean): Promise<void> {
-    await downloader.retry(
-      taskId,
-      allowCellular ? { ...RESUME_OPTIONS, allowCellular } : RESUME_OPTIONS,
-    );
+    await downloader.retry(taskId, resumeOptions(allowCellular));
   }
 }

@@ -182,6 +182,31 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     expect(await fileHash(page, "Hasty.mp4")).toBe(expectedHash);
   });
 
+  test("Wait for Wi-Fi on the resume of a task once let through: it waits, then ends on Wi-Fi", async ({
+    page,
+  }) => {
+    await openOn(page, CELLULAR);
+    await openDetail(page, "Reconsidered", { [PATH]: { stallAfterBytes: SIZE / 2, times: 1 } });
+    await downloadButton(page).click();
+    await page.getByRole("button", { name: "Download now" }).click();
+    await expect(downloadButton(page)).toHaveText("Downloading 50%");
+    await pushScreen(page, "DownloadsPage");
+    const card = downloads(page).locator(".task-card");
+    await downloads(page).getByRole("button", { name: "Pause" }).click();
+    await expect(stateLine(card)).toHaveText("Paused · 50%");
+    const asked = (await rangeStarts()).length;
+    await downloads(page).getByRole("button", { name: "Resume" }).click();
+    await page.getByRole("button", { name: "Wait for Wi-Fi" }).click();
+    await expect(stateLine(card)).toHaveText("Waiting for Wi-Fi · 50%");
+    // Nothing more goes over mobile data, however long it waits.
+    await page.waitForTimeout(500);
+    expect((await rangeStarts()).length).toBe(asked);
+    await expect(stateLine(card)).toHaveText("Waiting for Wi-Fi · 50%");
+    await setNetwork(page, WIFI);
+    await expect(downloads(page).getByText("READY")).toBeVisible({ timeout: 15_000 });
+    expect(await fileHash(page, "Reconsidered.mp4")).toBe(expectedHash);
+  });
+
   test("dismissed with Escape: nothing is downloaded", async ({ page }) => {
     await openOn(page, CELLULAR);
     await openDetail(page, "Undecided");

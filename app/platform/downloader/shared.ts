@@ -79,7 +79,7 @@ export interface EnqueueRequest {
 export interface ResumeOptions {
   requiresStorageNotLow: boolean;
   timeout: number;
-  /** Lets the task go over mobile data from now on; absent keeps its earlier choice. */
+  /** Whether the task may go over mobile data from now on; absent keeps its earlier choice. */
   allowCellular?: boolean;
 }
 
