@@ -144,6 +144,31 @@ test("a running download waits for Wi-Fi on mobile data, then goes on from its b
   expect(starts.at(-1)).toBeLessThanOrEqual(SIZE / 2);
 });
 
+test("a task waiting for Wi-Fi can be paused, and Wi-Fi then leaves it paused", async ({
+  page,
+}) => {
+  await openOn(page, WIFI);
+  await openDetail(page, "Held Back", { [PATH]: { stallAfterBytes: SIZE / 2, times: 1 } });
+  await downloadButton(page).click();
+  await expect(downloadButton(page)).toHaveText("Downloading 50%");
+  await setNetwork(page, CELLULAR);
+  await pushScreen(page, "DownloadsPage");
+  const card = downloads(page).locator(".task-card");
+  await expect(stateLine(card)).toHaveText("Waiting for Wi-Fi · 50%");
+  await card.getByRole("button", { name: "Pause" }).click();
+  await expect(stateLine(card)).toHaveText("Paused · 50%");
+  await expect(card.getByRole("button", { name: "Pause" })).toHaveCount(0);
+  const asked = (await rangeStarts()).length;
+
+  await setNetwork(page, WIFI);
+  await page.waitForTimeout(500);
+  await expect(stateLine(card)).toHaveText("Paused · 50%");
+  expect((await rangeStarts()).length).toBe(asked);
+  await card.getByRole("button", { name: "Resume" }).click();
+  await expect(downloads(page).getByText("READY")).toBeVisible({ timeout: 15_000 });
+  expect(await fileHash(page, "Held_Back.mp4")).toBe(expectedHash);
+});
+
 test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
   test("Wait for Wi-Fi: the task waits, says so, and runs by itself on Wi-Fi", async ({ page }) => {
     await openOn(page, CELLULAR);

@@ -479,8 +479,11 @@ async function handle(request: Request): Promise<unknown> {
     case "loadTasks":
       return (await tasks().all()).map(info);
     case "pause": {
+      // A task waiting for Wi-Fi can be held too: the user's pause is not undone by the network.
       const next = await tasks().update(request.taskId, (t) =>
-        t.status === DownloadStatusCode.running || t.status === DownloadStatusCode.enqueued
+        t.status === DownloadStatusCode.running ||
+        t.status === DownloadStatusCode.enqueued ||
+        (t.status === DownloadStatusCode.paused && t.waitingForWifi === true)
           ? { ...t, status: DownloadStatusCode.paused, waitingForWifi: false }
           : null,
       );
