@@ -57,7 +57,8 @@ async function openOn(page: Page, network: NetworkStatus): Promise<void> {
   await page.addInitScript(
     ({ key, tuning, status }) => {
       const kept = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
-      localStorage.setItem(key, JSON.stringify({ ...tuning, quotaBytes: kept.quotaBytes }));
+      const { quotaBytes, diskBytes } = kept;
+      localStorage.setItem(key, JSON.stringify({ ...tuning, quotaBytes, diskBytes }));
       localStorage.setItem("CapacitorStorage.username", "demo");
       localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
       localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
@@ -332,6 +333,28 @@ test("a movie that does not fit is refused before a byte is written, in words, o
   });
   expect(size).toBe(0);
   expect(debug.some((l) => l.includes("SpaceFailure"))).toBe(true);
+});
+
+test("a disk that fills midway ends the download as out of space, in words, on both screens", async ({
+  page,
+}) => {
+  await openOn(page, WIFI);
+  // The check before the first byte passes; then the disk has room for half the movie.
+  await page.evaluate((key) => {
+    const tuning = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
+    localStorage.setItem(key, JSON.stringify({ ...tuning, diskBytes: 1024 * 1024 }));
+  }, TUNING_KEY);
+  await page.reload();
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  await openDetail(page, "Filled Up");
+  await downloadButton(page).click();
+  const refusal = /^Not enough space: this movie needs 1\.0 MB, [\d.,]+ [MG]B is free\.$/;
+  await expect(page.getByRole("status").getByText(refusal)).toBeVisible();
+  await pushScreen(page, "DownloadsPage");
+  const card = downloads(page).locator(".task-card");
+  await expect(card.locator(".task-refusal")).toHaveText(refusal);
+  await expect(stateLine(card)).toHaveText("Failed: tap to retry · 50%");
+  await expect(page.getByText("The file could not be written")).toHaveCount(0);
 });
 
 test("Delete watched: offered while watched movies are in the library, asked, then done", async ({

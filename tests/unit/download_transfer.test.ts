@@ -690,4 +690,24 @@ describe("space", () => {
     await expect(outcome).rejects.toBeInstanceOf(SpaceFailure);
     await expect(outcome).rejects.toMatchObject({ needed: 700, free: null });
   });
+
+  it("a short write (the disk filled after the check) fails as space, with the bytes still to come", async () => {
+    serve(() => ({ bytes: V1 }));
+    const file = partial(300);
+    const write = file.write.bind(file);
+    // Room for 500 bytes of the file, then none.
+    file.write = (buffer, at) => {
+      const view = new Uint8Array(buffer as ArrayBuffer | Uint8Array<ArrayBuffer>);
+      const start = at?.at ?? file.getSize();
+      return write(view.subarray(0, Math.max(0, Math.min(view.length, 500 - start))), at);
+    };
+    const seen: number[] = [];
+    const outcome = transfer(
+      file,
+      options({ fresh: false, knownTotal: 1000, onBytes: (bytes) => seen.push(bytes) }),
+    );
+    await expect(outcome).rejects.toMatchObject({ name: "SpaceFailure", needed: 500, free: null });
+    expect(file.bytes).toEqual(V1.slice(0, 500));
+    expect(seen.at(-1)).toBe(500);
+  });
 });

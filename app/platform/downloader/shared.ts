@@ -91,6 +91,8 @@ export interface TestTuning {
   retryBaseMs?: number;
   /** Stands in for the quota that `navigator.storage.estimate()` reports. */
   quotaBytes?: number;
+  /** Stands in for a disk that fills up: a write past this many bytes of a file comes out short. */
+  diskBytes?: number;
 }
 
 /** Where end-to-end test builds keep the tuning, read by the page at start. */

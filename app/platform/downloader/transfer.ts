@@ -372,8 +372,15 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
             throw new TransferFailure("The answer is longer than it said");
           }
           const written = file.write(value, { at: offset });
-          if (written !== value.byteLength)
-            throw new TransferFailure("The file could not be written");
+          if (written !== value.byteLength) {
+            // A short write is a full disk: the storage filled after the check.
+            offset += Math.max(0, written);
+            options.onBytes(offset, total);
+            throw new SpaceFailure(
+              total > 0 ? Math.max(0, total - offset) : value.byteLength - Math.max(0, written),
+              null,
+            );
+          }
           offset += written;
           options.onBytes(offset, total);
         }
