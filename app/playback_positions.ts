@@ -91,7 +91,7 @@ export class FinishedMarks {
       (all) => {
         if (this.clearedBeforeLoad) return;
         for (const mark of all) {
-          if (typeof mark?.key !== "string" || typeof mark.at !== "number") continue;
+          if (typeof mark?.key !== "string" || !isTime(mark.at)) continue;
           if (!this.marks.has(mark.key)) this.marks.set(mark.key, mark.at);
         }
         this.changed();
@@ -244,7 +244,10 @@ export class PositionStore {
   }
 
   /** The player is at `position` of `duration` seconds. */
-  report(key: string, kind: PlayedKind, record: JsonRecord, position: number, duration: number) {
+  report(key: string, kind: PlayedKind, record: JsonRecord, position: number, length: number) {
+    // A length the media does not know (a stream's Infinity) is kept as unknown.
+    const duration = isSeconds(length) ? length : 0;
+    if (!isSeconds(position)) return;
     const outcome = reportOutcome(position, duration);
     if (outcome === "ignore") return;
     if (outcome === "finished") {
@@ -343,6 +346,23 @@ export class PositionStore {
   }
 }
 
+/** Longer than any movie or book: a place or length beyond it is a damaged row. */
+export const MAX_MEDIA_SECONDS = 30 * 24 * 3600;
+/** The last instant a Date can hold, in ms. */
+const MAX_TIME = 8.64e15;
+
+/** Seconds that can be shown and handed to a seek. */
+function isSeconds(value: unknown): value is number {
+  return (
+    typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_MEDIA_SECONDS
+  );
+}
+
+/** A time of update, ms since the epoch. */
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_TIME;
+}
+
 function isKept(value: unknown): value is KeptPosition {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Record<string, unknown>;
@@ -352,9 +372,11 @@ function isKept(value: unknown): value is KeptPosition {
     typeof v.record === "object" &&
     v.record !== null &&
     !Array.isArray(v.record) &&
-    typeof v.position === "number" &&
-    typeof v.duration === "number" &&
-    typeof v.updatedAt === "number" &&
+    isSeconds(v.position) &&
+    isSeconds(v.duration) &&
+    // A place past the end of a known length is no place in that media.
+    (v.duration === 0 || v.position <= v.duration) &&
+    isTime(v.updatedAt) &&
     typeof v.hidden === "boolean"
   );
 }

@@ -178,6 +178,42 @@ describe("the store", () => {
     expect(store.get("junk")).toBeUndefined();
   });
 
+  it("rows whose numbers cannot be a place are dropped as unreadable", async () => {
+    const good: KeptPosition = {
+      key: "good",
+      kind: "movie",
+      record: movie("Good"),
+      position: 100,
+      duration: 600,
+      updatedAt: 1,
+      hidden: false,
+    };
+    const bad: [string, Partial<KeptPosition>][] = [
+      ["position NaN", { position: Number.NaN }],
+      ["position Infinity", { position: Number.POSITIVE_INFINITY }],
+      ["position negative", { position: -5 }],
+      ["position 1e308, length unknown", { position: 1e308, duration: 0 }],
+      ["position past the length", { position: 700 }],
+      ["length NaN", { duration: Number.NaN }],
+      ["length Infinity", { duration: Number.POSITIVE_INFINITY }],
+      ["length negative", { duration: -600 }],
+      ["length 1e308", { duration: 1e308 }],
+      ["update time NaN", { updatedAt: Number.NaN }],
+      ["update time 1e308", { updatedAt: 1e308 }],
+    ];
+    const rows = [good, ...bad.map(([key, change]) => ({ ...good, ...change, key }))];
+    const { store } = storeOver(memoryBackend(rows));
+    await store.load();
+    expect(store.get("good")?.position).toBe(100);
+    for (const [key] of bad) expect(store.get(key), key).toBeUndefined();
+    expect(store.list("movie").map((k) => k.key)).toEqual(["good"]);
+    // Nor does a report of such numbers become a place.
+    store.report("streamed", "movie", movie("Live"), 120, Number.POSITIVE_INFINITY);
+    store.report("nan", "movie", movie("NaN"), 1e308, 0);
+    expect(store.get("streamed")?.duration).toBe(0);
+    expect(store.get("nan")).toBeUndefined();
+  });
+
   it("hide takes an item out of its row and keeps its place; a new report brings it back", async () => {
     const { store } = storeOver(memoryBackend());
     await store.load();
