@@ -94,6 +94,8 @@ export class FinishedMarks {
           if (typeof mark?.key !== "string" || !isTime(mark.at)) continue;
           if (!this.marks.has(mark.key)) this.marks.set(mark.key, mark.at);
         }
+        const dropped = this.prune();
+        if (dropped.length > 0) this.write([], dropped);
         this.changed();
       },
       (error: unknown) => debugLine("Error reading the finished marks: ", error),
@@ -113,15 +115,23 @@ export class FinishedMarks {
   }
 
   mark(key: string): void {
-    const at = this.now();
-    this.marks.set(key, at);
-    this.toPut.set(key, at);
-    this.toRemove.delete(key);
-    for (const dropped of this.prune()) {
-      this.toPut.delete(dropped);
-      this.toRemove.add(dropped);
-    }
+    this.marks.set(key, this.now());
+    this.write([key], this.prune());
     this.changed();
+  }
+
+  /** Notes marks to write and keys to drop, for the next task. */
+  private write(keep: readonly string[], drop: readonly string[]): void {
+    for (const key of keep) {
+      const at = this.marks.get(key);
+      if (at === undefined) continue;
+      this.toPut.set(key, at);
+      this.toRemove.delete(key);
+    }
+    for (const key of drop) {
+      this.toPut.delete(key);
+      this.toRemove.add(key);
+    }
     if (this.flushQueued) return;
     this.flushQueued = true;
     this.schedule(() => {
@@ -205,6 +215,8 @@ export class PositionStore {
           this.kept.set(item.key, item);
         }
         this.prune();
+        // What the prune dropped leaves the device too, not only memory.
+        if (this.dirty.size > 0) this.queueFlush();
         this.changed();
       },
       (error: unknown) => debugLine("Error reading the kept positions: ", error),
@@ -294,6 +306,10 @@ export class PositionStore {
   private mark(key: string): void {
     this.touched.add(key);
     this.dirty.add(key);
+    this.queueFlush();
+  }
+
+  private queueFlush(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
     this.schedule(() => {

@@ -142,6 +142,27 @@ describe("the store", () => {
     expect(store.list("movie")[0]?.record.title).toBe(`M${MAX_KEPT}`);
   });
 
+  it("a store read over the limit keeps the newest in memory and on the device", async () => {
+    const rows = Array.from({ length: MAX_KEPT * 5 }, (_, i): KeptPosition => ({
+      key: `k${i}`,
+      kind: "movie",
+      record: movie(`M${i}`),
+      position: 100,
+      duration: 600,
+      updatedAt: i,
+      hidden: false,
+    }));
+    const backend = memoryBackend(rows);
+    const { store, runLater } = storeOver(backend);
+    await store.load();
+    await runLater();
+    expect(backend.rows.size).toBe(MAX_KEPT);
+    expect(backend.rows.has(`k${MAX_KEPT * 4}`) && !backend.rows.has(`k${MAX_KEPT * 4 - 1}`)).toBe(
+      true,
+    );
+    expect(store.list("movie")).toHaveLength(MAX_KEPT);
+  });
+
   it("a failed write loses nothing: memory keeps the place and the next write carries it", async () => {
     const backend = memoryBackend();
     const { store, runLater } = storeOver(backend);
@@ -380,6 +401,16 @@ describe("finished marks: what was watched", () => {
     marks.mark("next");
     await runLater();
     expect(backend.rows.has("new") && backend.rows.has("next")).toBe(true);
+  });
+
+  it(`marks read over ${MAX_FINISHED} are cut to the newest on the device too`, async () => {
+    const stored = Array.from({ length: MAX_FINISHED + 20 }, (_, i) => ({ key: `k${i}`, at: i }));
+    const { backend, marks, runLater } = setUp(stored);
+    await marks.load();
+    await runLater();
+    expect(backend.rows.size).toBe(MAX_FINISHED);
+    expect(backend.rows.has("k19")).toBe(false);
+    expect(marks.has("k20") && backend.rows.has("k20")).toBe(true);
   });
 
   it(`keeps the newest ${MAX_FINISHED}`, async () => {
