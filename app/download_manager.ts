@@ -118,7 +118,12 @@ async function storedDownloadTasks(): Promise<DownloadTask[] | null> {
   try {
     const { TaskStore } = await import("./platform/downloader/db.ts");
     const store = await TaskStore.open();
-    return (await store.all()).map(taskFromService);
+    try {
+      return (await store.all()).map(taskFromService);
+    } finally {
+      // Opened for this one read: an open connection would hold back a newer version.
+      void store.close();
+    }
   } catch {
     return null;
   }

@@ -256,6 +256,84 @@ test.describe("movies", () => {
   });
 });
 
+/**
+ * What another page of a newer app does: opens `name` at version 2 and then deletes it. Yields
+ * whether either had to wait for this page's connections (it is "blocked" while they stay open).
+ */
+async function newerVersionElsewhere(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(async (db) => {
+    let blocked = false;
+    const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(db, 2);
+      req.onblocked = () => {
+        blocked = true;
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    upgraded.close();
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(db);
+      req.onblocked = () => {
+        blocked = true;
+      };
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+    return blocked;
+  }, name);
+}
+
+async function storedRows(page: Page, name: string, store: string): Promise<unknown[]> {
+  return page.evaluate(
+    async ({ name, store }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      if (!db.objectStoreNames.contains(store)) {
+        db.close();
+        return [];
+      }
+      const rows = await new Promise<unknown[]>((resolve) => {
+        const get = db.transaction(store).objectStore(store).getAll();
+        get.onsuccess = () => resolve(get.result);
+      });
+      db.close();
+      return rows;
+    },
+    { name, store },
+  );
+}
+
+test("a newer version of the stores, asked for by another page, is never blocked; the stores open again on next use", async ({
+  page,
+}) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await openHome(page);
+  await seedPositions(page, [{ record, position: 50, duration: 180 }]);
+  await page.reload();
+  const row = continueRow(page, "Continue Watching");
+  await expect(row.locator(".continue-title")).toHaveText(["Long Night"]);
+  await page.evaluate(() => (window as unknown as HookWindow).__vidora.push("DownloadsPage"));
+  await expect(page.getByText("Library Empty")).toBeVisible();
+  for (const name of ["vidora-positions", "vidora-finished", "vidora-downloader"]) {
+    expect(await newerVersionElsewhere(page, name), name).toBe(false);
+  }
+  // The task list opens again at the next reload of the tasks, and the places at the next change.
+  await expect
+    .poll(async () => (await page.evaluate(() => indexedDB.databases())).map((d) => d.name))
+    .toContain("vidora-downloader");
+  await page.goBack();
+  await row.getByRole("button", { name: "Remove from Continue Watching" }).click();
+  await expect(row).toHaveCount(0);
+  await expect
+    .poll(async () => (await storedRows(page, "vidora-positions", "positions")).length)
+    .toBe(1);
+});
+
 test.describe("offline", () => {
   test.use({ serviceWorkers: "allow" });
 
