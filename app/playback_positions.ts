@@ -196,6 +196,9 @@ export class PositionStore {
   private flushQueued = false;
   private writing: Promise<void> = Promise.resolve();
   private clearedBeforeLoad = false;
+  /** The one store of the app follows other tabs for the life of the page. */
+  private undoWatch: (() => void) | null = null;
+  private refreshQueued = false;
 
   constructor(
     private readonly backend: PositionBackend,
@@ -205,8 +208,12 @@ export class PositionStore {
     readonly finished: FinishedMarks | null = null,
   ) {}
 
-  /** Reads the stored positions, once; later calls wait for the same read. Never rejects. */
+  /**
+   * Reads the stored positions, once; later calls wait for the same read. Never rejects. From
+   * then on, what another tab writes is read again when the backend tells of it.
+   */
   load(): Promise<void> {
+    if (!this.loading) this.undoWatch = this.backend.watch?.(() => this.refresh()) ?? null;
     this.loading ??= this.backend.readAll().then(
       (all) => {
         if (this.clearedBeforeLoad) return;
@@ -328,6 +335,56 @@ export class PositionStore {
     }
   }
 
+  /**
+   * Reads the stored places again, after this store's own writes: a place another tab updated
+   * later replaces the one in memory, and one it removed goes, unless this store changed it
+   * since. Calls made while one waits fold into it.
+   */
+  refresh(): Promise<void> {
+    if (!this.loading || this.refreshQueued) return this.writing;
+    this.refreshQueued = true;
+    this.writing = this.writing.then(async () => {
+      this.refreshQueued = false;
+      let all: unknown[];
+      try {
+        all = await this.backend.readAll();
+      } catch (error) {
+        debugLine("Error reading the kept positions: ", error);
+        return;
+      }
+      const stored = new Map<string, KeptPosition>();
+      for (const item of all) if (isKept(item)) stored.set(item.key, item);
+      let changed = this.takeStored(stored.values(), false);
+      for (const key of [...this.kept.keys()]) {
+        if (stored.has(key) || this.dirty.has(key)) continue;
+        this.kept.delete(key);
+        changed = true;
+      }
+      if (changed) this.changed();
+    });
+    return this.writing;
+  }
+
+  /** Takes stored places where memory holds none or an older one; yields whether any was taken. */
+  private takeStored(items: Iterable<KeptPosition>, tell = true): boolean {
+    let changed = false;
+    for (const item of items) {
+      if (!isKept(item)) continue;
+      const mine = this.kept.get(item.key);
+      if (mine && this.dirty.has(item.key) && mine.updatedAt >= item.updatedAt) continue;
+      if (mine && mine.updatedAt === item.updatedAt && mine.hidden === item.hidden) continue;
+      if (mine && mine.updatedAt > item.updatedAt) continue;
+      this.kept.set(item.key, item);
+      this.dirty.delete(item.key);
+      changed = true;
+    }
+    if (!changed) return false;
+    this.prune();
+    if (this.dirty.size > 0) this.queueFlush();
+    if (tell) this.changed();
+    return true;
+  }
+
   /** Writes what changed; a failed write is noted and tried again with the next change. */
   private flush(): Promise<void> {
     this.writing = this.writing.then(async () => {
@@ -342,7 +399,9 @@ export class PositionStore {
         else remove.push(key);
       }
       try {
-        await this.backend.write(put, remove);
+        const newer = await this.backend.write(put, remove);
+        // Places another tab updated later stayed on the device; memory takes them too.
+        if (newer && newer.length > 0) this.takeStored(newer);
       } catch (error) {
         for (const key of keys) this.dirty.add(key);
         debugLine("Error keeping the position: ", error);

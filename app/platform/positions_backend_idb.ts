@@ -16,9 +16,22 @@ function opener(name: string, store: string): Connection {
 const DB_NAME = "vidora-positions";
 const STORE = "positions";
 
+/** Where each page tells the others that it wrote places. */
+const CHANGES = "vidora-positions-changed";
+
 /** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
 export function indexedDbPositions(): PositionBackend {
   const open = opener(DB_NAME, STORE);
+  // Made at the first use, so that merely loading this module opens no channel; one for
+  // telling and listening, since a channel never hears its own messages.
+  let channel: BroadcastChannel | null = null;
+  const changes = () => {
+    if (typeof BroadcastChannel === "undefined") return null;
+    channel ??= new BroadcastChannel(CHANGES);
+    return channel;
+  };
+  // Without channels the others read again when they are shown.
+  const tellOthers = () => changes()?.postMessage("changed");
   return {
     async readAll() {
       const tx = await open.transaction(STORE, "readonly");
@@ -27,14 +40,47 @@ export function indexedDbPositions(): PositionBackend {
     async write(put, remove) {
       const tx = await open.transaction(STORE, "readwrite");
       const store = tx.objectStore(STORE);
-      for (const item of put) store.put(item);
+      const newer: KeptPosition[] = [];
+      for (const item of put) {
+        // Read and written in one transaction: another tab's newer place is never replaced.
+        const stored = store.get(item.key) as IDBRequest<KeptPosition | undefined>;
+        stored.onsuccess = () => {
+          const kept = stored.result;
+          if (kept && typeof kept.updatedAt === "number" && kept.updatedAt > item.updatedAt) {
+            newer.push(kept);
+          } else {
+            store.put(item);
+          }
+        };
+      }
       for (const key of remove) store.delete(key);
       await done(tx);
+      tellOthers();
+      return newer;
     },
     async clear() {
       const tx = await open.transaction(STORE, "readwrite");
       tx.objectStore(STORE).clear();
       await done(tx);
+      tellOthers();
+    },
+    watch(onChange) {
+      const undo: (() => void)[] = [];
+      const listen = changes();
+      if (listen) {
+        listen.addEventListener("message", onChange);
+        undo.push(() => listen.removeEventListener("message", onChange));
+      }
+      if (typeof document !== "undefined") {
+        const shown = () => {
+          if (document.visibilityState === "visible") onChange();
+        };
+        document.addEventListener("visibilitychange", shown);
+        undo.push(() => document.removeEventListener("visibilitychange", shown));
+      }
+      return () => {
+        for (const u of undo) u();
+      };
     },
   } satisfies PositionBackend;
 }

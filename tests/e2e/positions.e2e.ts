@@ -256,6 +256,56 @@ test.describe("movies", () => {
   });
 });
 
+test("two tabs: one shows the place the other moved to, and an older place never replaces a newer one", async ({
+  page,
+  context,
+}) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await signedIn(page);
+  await openHome(page);
+  await seedPositions(page, [{ record, position: 100, duration: 180 }]);
+  await page.reload();
+  await openDetailFromHome(page, "Long Night");
+  await expect(detail(page).getByRole("button", { name: "Resume from 01:40" })).toBeVisible();
+
+  const other = await context.newPage();
+  await openHome(other);
+  await openDetailFromHome(other, "Long Night");
+  await detail(other).getByRole("button", { name: "Play Movie" }).click();
+  await playerSeek(other, 141);
+  await other.goBack();
+  await expect(detail(other).getByRole("button", { name: "Resume from 02:21" })).toBeVisible();
+  // The first tab learns of it without a reload.
+  await expect(detail(page).getByRole("button", { name: "Resume from 02:21" })).toBeVisible();
+
+  // A place written later elsewhere (a time of update ahead of this tab's) stays when this tab
+  // writes its own older one.
+  const later = await page.evaluate(() => Date.now() + 3_600_000);
+  await putIndexedDb(
+    other,
+    { db: "vidora-positions", stores: { positions: "key" }, store: "positions" },
+    [
+      {
+        key: movieKey(record),
+        kind: "movie",
+        record,
+        position: 150,
+        duration: 180,
+        updatedAt: later,
+        hidden: false,
+      },
+    ],
+  );
+  await detail(page).getByRole("button", { name: "Play Movie" }).click();
+  await playerSeek(page, 30);
+  await page.goBack();
+  await expect(detail(page).getByRole("button", { name: "Resume from 02:30" })).toBeVisible();
+  const rows = (await storedRows(page, "vidora-positions", "positions")) as { position: number }[];
+  expect(rows.map((r) => r.position)).toEqual([150]);
+  await other.close();
+});
+
 /**
  * What another page of a newer app does: opens `name` at version 2 and then deletes it. Yields
  * whether either had to wait for this page's connections (it is "blocked" while they stay open).
@@ -287,6 +337,8 @@ async function newerVersionElsewhere(page: Page, name: string): Promise<boolean>
 async function storedRows(page: Page, name: string, store: string): Promise<unknown[]> {
   return page.evaluate(
     async ({ name, store }) => {
+      // Opening a database that is not there would make an empty one in the app's way.
+      if (!(await indexedDB.databases()).some((d) => d.name === name)) return [];
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open(name);
         req.onsuccess = () => resolve(req.result);

@@ -31,6 +31,7 @@ function memoryBackend(initial: KeptPosition[] = []) {
       if (backend.failWrites) throw new Error("The disk is full");
       for (const item of put) rows.set(item.key, item);
       for (const key of remove) rows.delete(key);
+      return undefined;
     },
     async clear() {
       rows.clear();
@@ -40,14 +41,10 @@ function memoryBackend(initial: KeptPosition[] = []) {
 }
 
 /** A store whose later tasks run when the test says, and whose clock counts up. */
-function storeOver(backend: PositionBackend) {
+function storeOver(backend: PositionBackend, clock?: () => number) {
   const later: (() => void)[] = [];
   let time = 1000;
-  const store = new PositionStore(
-    backend,
-    () => time++,
-    (work) => later.push(work),
-  );
+  const store = new PositionStore(backend, clock ?? (() => time++), (work) => later.push(work));
   const runLater = async () => {
     while (later.length > 0) later.shift()?.();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -143,15 +140,18 @@ describe("the store", () => {
   });
 
   it("a store read over the limit keeps the newest in memory and on the device", async () => {
-    const rows = Array.from({ length: MAX_KEPT * 5 }, (_, i): KeptPosition => ({
-      key: `k${i}`,
-      kind: "movie",
-      record: movie(`M${i}`),
-      position: 100,
-      duration: 600,
-      updatedAt: i,
-      hidden: false,
-    }));
+    const rows = Array.from(
+      { length: MAX_KEPT * 5 },
+      (_, i): KeptPosition => ({
+        key: `k${i}`,
+        kind: "movie",
+        record: movie(`M${i}`),
+        position: 100,
+        duration: 600,
+        updatedAt: i,
+        hidden: false,
+      }),
+    );
     const backend = memoryBackend(rows);
     const { store, runLater } = storeOver(backend);
     await store.load();
@@ -233,6 +233,38 @@ describe("the store", () => {
     store.report("nan", "movie", movie("NaN"), 1e308, 0);
     expect(store.get("streamed")?.duration).toBe(0);
     expect(store.get("nan")).toBeUndefined();
+  });
+
+  it("two tabs over one store: each reads what the other wrote later, and keeps its own newer place", async () => {
+    const backend = memoryBackend();
+    let time = 1000;
+    const clock = () => time++;
+    const a = storeOver(backend, clock);
+    const b = storeOver(backend, clock);
+    await a.store.load();
+    await b.store.load();
+    const dune = movie("Dune");
+    a.store.report("dune", "movie", dune, 100, 6000);
+    a.store.report("gone", "movie", movie("Gone"), 100, 6000);
+    await a.runLater();
+    await b.store.refresh();
+    expect(b.store.get("dune")?.position).toBe(100);
+    // B moves on and forgets one; A, which has not read since, learns both.
+    b.store.report("dune", "movie", dune, 141, 6000);
+    b.store.report("gone", "movie", movie("Gone"), 5990, 6000);
+    await b.runLater();
+    const seen = vi.fn();
+    a.store.subscribe(seen);
+    await a.store.refresh();
+    expect(a.store.get("dune")?.position).toBe(141);
+    expect(a.store.get("gone")).toBeUndefined();
+    expect(seen).toHaveBeenCalled();
+    // A place of A's own not yet written, newer than the stored one, stays and is written.
+    a.store.report("dune", "movie", dune, 150, 6000);
+    await a.store.refresh();
+    expect(a.store.get("dune")?.position).toBe(150);
+    await a.runLater();
+    expect(backend.rows.get("dune")?.position).toBe(150);
   });
 
   it("hide takes an item out of its row and keeps its place; a new report brings it back", async () => {
