@@ -447,15 +447,74 @@ describe("an error status", () => {
       new Response('{"status":"error"}', { status, headers: { "retry-after": "1" } });
     const server = serve(() => ({ bytes: V1 }), { 0: busy });
     const file = new MemoryFile();
-    const outcome = transfer(file, options());
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      slept.push(ms);
+    };
+    const outcome = transfer(file, options({ sleep }));
     if (tried) {
       expect(await outcome).toBe(1000);
+      expect(slept).toEqual([1000]);
       expect(file.bytes).toEqual(V1);
       expect(server.starts().slice(0, 2)).toEqual([0, 0]);
     } else {
       await expect(outcome).rejects.toThrow(new TransferFailure(`HTTP ${status}`));
       expect(server.asked).toHaveLength(1);
     }
+  });
+
+  it.each<{ name: string; header: string; backOff: number; waited: number[] | null }>([
+    { name: "30 seconds", header: "30", backOff: 1, waited: [30_000] },
+    {
+      name: "an HTTP date 2 minutes ahead",
+      header: "Thu, 01 Jan 2026 00:02:00 GMT",
+      backOff: 1,
+      waited: [120_000],
+    },
+    { name: "0, sooner than the back-off", header: "0", backOff: 1000, waited: [1000] },
+    { name: "5 minutes exactly", header: "300", backOff: 1, waited: [300_000] },
+    { name: "unreadable", header: "soon", backOff: 7, waited: [7] },
+    { name: "10 minutes: given up at once", header: "600", backOff: 1, waited: null },
+  ])("Retry-After $name", async ({ header, backOff, waited }) => {
+    const busy = () => new Response(null, { status: 503, headers: { "retry-after": header } });
+    const server = serve(() => ({ bytes: V1 }), { 0: busy });
+    const slept: number[] = [];
+    const outcome = transfer(
+      new MemoryFile(),
+      options({
+        retryBaseMs: backOff,
+        now: () => Date.parse("Thu, 01 Jan 2026 00:00:00 GMT"),
+        sleep: async (ms) => {
+          slept.push(ms);
+        },
+      }),
+    );
+    if (waited) {
+      expect(await outcome).toBe(1000);
+      expect(slept).toEqual(waited);
+    } else {
+      await expect(outcome).rejects.toThrow(
+        new TransferFailure(
+          "HTTP 503: the server is busy and asked to be tried again in 600 s, more than 5 minutes",
+        ),
+      );
+      expect(server.asked).toHaveLength(1);
+    }
+  });
+
+  it("a server that stays busy and names a wait gives up saying what it asked", async () => {
+    vi.stubGlobal(
+      "fetch",
+      async () => new Response(null, { status: 429, headers: { "retry-after": "45" } }),
+    );
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      slept.push(ms);
+    };
+    await expect(transfer(new MemoryFile(), options({ reconnects: 2, sleep }))).rejects.toThrow(
+      "HTTP 429: the server is busy; it asked to wait 45 s",
+    );
+    expect(slept).toEqual([45_000, 45_000]);
   });
 
   it("a server that stays busy fails the transfer once the reconnections are used up", async () => {
