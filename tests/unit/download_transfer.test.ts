@@ -625,12 +625,17 @@ async function rawHost(
 }
 
 describe("a resume answered whole, without a length, against a host of the test's own", () => {
+  type Scripted = { status: string; headers: Record<string, string>; body: Uint8Array };
+  const LAST_MODIFIED = { "Last-Modified": "Wed, 21 Oct 2025 07:28:00 GMT" };
   it.each<{
     name: string;
     first: Record<string, string>;
     whole: Uint8Array;
     wholeHeaders: Record<string, string>;
-    size: number;
+    /** What the host answers to the request after the body without a length. */
+    then?: Scripted;
+    /** The file in the end, or null when the transfer fails. */
+    result: Uint8Array | null;
     asked: (string | null)[];
   }>([
     {
@@ -638,7 +643,7 @@ describe("a resume answered whole, without a length, against a host of the test'
       first: {},
       whole: V1,
       wholeHeaders: {},
-      size: 1000,
+      result: V1,
       asked: ["0-299", "300-899", "700-999"],
     },
     {
@@ -646,26 +651,63 @@ describe("a resume answered whole, without a length, against a host of the test'
       first: { ETag: '"v1"' },
       whole: V1,
       wholeHeaders: { ETag: '"v1"' },
-      size: 1000,
+      result: V1,
       asked: ["0-299", "300-899", "700-999"],
     },
     {
-      name: "another ETag: a new version, which ends where its body ends",
+      name: "another ETag, and more of another version past the body: fetched whole, never cut",
       first: { ETag: '"v1"' },
       whole: V2,
       wholeHeaders: { ETag: '"v2"' },
-      size: 700,
-      asked: ["0-299", "300-899"],
+      result: V1,
+      asked: ["0-299", "300-899", "700-", "0-"],
     },
-  ])("$name", async ({ first, whole, wholeHeaders, size, asked }) => {
+    {
+      name: "a Last-Modified only on the second answer: the same",
+      first: {},
+      whole: V2,
+      wholeHeaders: LAST_MODIFIED,
+      result: V1,
+      asked: ["0-299", "300-899", "700-", "0-"],
+    },
+    {
+      name: "another ETag, and a 416 that puts the end at the body's end: whole at 700",
+      first: { ETag: '"v1"' },
+      whole: V2,
+      wholeHeaders: { ETag: '"v2"' },
+      then: {
+        status: "416 Range Not Satisfiable",
+        headers: { "Content-Range": "bytes */700" },
+        body: new Uint8Array(0),
+      },
+      result: V2.slice(0, 700),
+      asked: ["0-299", "300-899", "700-"],
+    },
+    {
+      name: "another ETag, and past the body a 200 without a length again: the end is not confirmed",
+      first: { ETag: '"v1"' },
+      whole: V2,
+      wholeHeaders: { ETag: '"v2"' },
+      then: { status: "200 OK", headers: { ETag: '"v2"' }, body: V2.slice(0, 700) },
+      result: null,
+      asked: ["0-299", "300-899", "700-"],
+    },
+  ])("$name", async ({ first, whole, wholeHeaders, then, result, asked }) => {
     // The second request gets 200 with the first 700 bytes of a file, and the host then closes.
-    const host = await rawHost(V1, first, {
+    const scripted: Record<number, Scripted> = {
       1: { status: "200 OK", headers: wholeHeaders, body: whole.slice(0, 700) },
-    });
+    };
+    if (then) scripted[2] = then;
+    const host = await rawHost(V1, first, scripted);
     try {
       const file = new MemoryFile();
-      expect(await transfer(file, options({ url: host.url }))).toBe(size);
-      expect(file.bytes).toEqual(whole.slice(0, size));
+      const outcome = transfer(file, options({ url: host.url }));
+      if (result) {
+        expect(await outcome).toBe(result.length);
+        expect(file.bytes).toEqual(result);
+      } else {
+        await expect(outcome).rejects.toThrow(/did not confirm that the file ends at 700 bytes/);
+      }
       expect(host.ranges).toEqual(asked);
     } finally {
       await host.close();

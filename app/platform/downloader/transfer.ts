@@ -195,6 +195,8 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
   let openEnded = false;
   // The bytes held came in this run, answer after answer, with nothing failing in between.
   let continuous = options.fresh;
+  // The last body ended with its connection and no length: the next request asks past it.
+  let confirming = false;
   // The wait that a busy host asked for before the next attempt.
   let hostDelay: number | null = null;
   const now = options.now ?? Date.now;
@@ -208,6 +210,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
     if (restarts > MAX_RESTARTS) throw new TransferFailure(`${reason}; giving up`);
     file.truncate(0);
     total = 0;
+    confirming = false;
     setValidator(null);
     // Without a version to check the parts against, the file comes in one answer.
     openEnded = true;
@@ -277,6 +280,19 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         }
         hostDelay = after;
         throw new Error(after === null ? busy : `${busy}; it asked to wait ${secondsText(after)}`);
+      }
+      if (confirming) {
+        // Past the bytes held there must be nothing (the 416 above), or an answer that says
+        // how long it is, whole or in part; anything else leaves the end unknown.
+        const placed =
+          announcedLength(response) > 0 || contentRange(response.headers.get("content-range"));
+        if (!response.ok || !placed) {
+          await response.body?.cancel();
+          throw new TransferFailure(
+            `The server did not confirm that the file ends at ${offset} bytes (HTTP ${response.status})`,
+          );
+        }
+        confirming = false;
       }
       if (!response.ok) {
         await response.body?.cancel();
@@ -425,8 +441,12 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       failures = 0;
       segment = Math.min(segment * 2, MAX_SEGMENT);
       if (total === 0 && endsFile) {
-        // No length was announced: the end of this body is the end of the file.
-        return finish(offset);
+        // No length was announced: a body whose own length was known ends the file there.
+        if (segmentEnd > 0 || offset <= 0) return finish(offset);
+        // One that ended with its connection may have been cut: the end is confirmed first,
+        // by a request for what lies past it.
+        confirming = true;
+        openEnded = true;
       }
     } catch (error) {
       if (signal.aborted) throw signal.reason;
