@@ -196,8 +196,6 @@ export class PositionStore {
   private flushQueued = false;
   private writing: Promise<void> = Promise.resolve();
   private clearedBeforeLoad = false;
-  /** The one store of the app follows other tabs for the life of the page. */
-  private undoWatch: (() => void) | null = null;
   private refreshQueued = false;
 
   constructor(
@@ -213,7 +211,8 @@ export class PositionStore {
    * then on, what another tab writes is read again when the backend tells of it.
    */
   load(): Promise<void> {
-    if (!this.loading) this.undoWatch = this.backend.watch?.(() => this.refresh()) ?? null;
+    // Followed for the life of the store, which is the page's: its undo is never needed.
+    if (!this.loading) this.backend.watch?.(() => void this.refresh());
     this.loading ??= this.backend.readAll().then(
       (all) => {
         if (this.clearedBeforeLoad) return;

@@ -633,7 +633,7 @@ describe("a resume answered whole, without a length, against a host of the test'
     whole: Uint8Array;
     wholeHeaders: Record<string, string>;
     /** What the host answers to the request after the body without a length. */
-    then?: Scripted;
+    after?: Scripted;
     /** The file in the end, or null when the transfer fails. */
     result: Uint8Array | null;
     asked: (string | null)[];
@@ -675,7 +675,7 @@ describe("a resume answered whole, without a length, against a host of the test'
       first: { ETag: '"v1"' },
       whole: V2,
       wholeHeaders: { ETag: '"v2"' },
-      then: {
+      after: {
         status: "416 Range Not Satisfiable",
         headers: { "Content-Range": "bytes */700" },
         body: new Uint8Array(0),
@@ -688,16 +688,16 @@ describe("a resume answered whole, without a length, against a host of the test'
       first: { ETag: '"v1"' },
       whole: V2,
       wholeHeaders: { ETag: '"v2"' },
-      then: { status: "200 OK", headers: { ETag: '"v2"' }, body: V2.slice(0, 700) },
+      after: { status: "200 OK", headers: { ETag: '"v2"' }, body: V2.slice(0, 700) },
       result: null,
       asked: ["0-299", "300-899", "700-"],
     },
-  ])("$name", async ({ first, whole, wholeHeaders, then, result, asked }) => {
+  ])("$name", async ({ first, whole, wholeHeaders, after, result, asked }) => {
     // The second request gets 200 with the first 700 bytes of a file, and the host then closes.
     const scripted: Record<number, Scripted> = {
       1: { status: "200 OK", headers: wholeHeaders, body: whole.slice(0, 700) },
     };
-    if (then) scripted[2] = then;
+    if (after) scripted[2] = after;
     const host = await rawHost(V1, first, scripted);
     try {
       const file = new MemoryFile();
