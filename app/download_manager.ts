@@ -16,7 +16,11 @@ import {
   writeTextFile,
 } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
-import type { DownloadTaskInfo, SpaceShortfall } from "./platform/downloader/shared.ts";
+import type {
+  DownloadTaskInfo,
+  ResumeOptions,
+  SpaceShortfall,
+} from "./platform/downloader/shared.ts";
 import { isRecord, type JsonRecord } from "./platform/json_read.ts";
 import { lookupPortByName, ReceivePort, registerPortWithName } from "./platform/ports.ts";
 
@@ -114,7 +118,12 @@ async function storedDownloadTasks(): Promise<DownloadTask[] | null> {
   try {
     const { TaskStore } = await import("./platform/downloader/db.ts");
     const store = await TaskStore.open();
-    return (await store.all()).map(taskFromService);
+    try {
+      return (await store.all()).map(taskFromService);
+    } finally {
+      // Opened for this one read: an open connection would hold back a newer version.
+      void store.close();
+    }
   } catch {
     return null;
   }
@@ -294,6 +303,10 @@ function ownsMovie(entryPath: string, filePath: string, files: ReadonlyMap<strin
 }
 
 const RESUME_OPTIONS = { requiresStorageNotLow: true, timeout: 15000 };
+
+function resumeOptions(allowCellular: boolean | undefined): ResumeOptions {
+  return typeof allowCellular === "boolean" ? { ...RESUME_OPTIONS, allowCellular } : RESUME_OPTIONS;
+}
 
 let instance: DownloadManager | null = null;
 
@@ -567,18 +580,15 @@ export class DownloadManager {
     await downloader.pause(taskId);
   }
 
-  /** `allowCellular`: the user let it go over mobile data from now on. */
+  /**
+   * `allowCellular`: the user's answer to the mobile-data question, whichever it is (false holds
+   * the task to Wi-Fi again); absent keeps the task's earlier choice.
+   */
   async resumeDownload(taskId: string, allowCellular?: boolean): Promise<void> {
-    await downloader.resume(
-      taskId,
-      allowCellular ? { ...RESUME_OPTIONS, allowCellular } : RESUME_OPTIONS,
-    );
+    await downloader.resume(taskId, resumeOptions(allowCellular));
   }
 
   async retryDownload(taskId: string, allowCellular?: boolean): Promise<void> {
-    await downloader.retry(
-      taskId,
-      allowCellular ? { ...RESUME_OPTIONS, allowCellular } : RESUME_OPTIONS,
-    );
+    await downloader.retry(taskId, resumeOptions(allowCellular));
   }
 }

@@ -295,7 +295,7 @@ export function DownloadsPage(): ReactNode {
             <Icon svg={icon} />
           </span>
           <span className="task-name">{task.filename ?? "Unknown"}</span>
-          {status === "running" && (
+          {(status === "running" || waiting) && (
             <button
               type="button"
               className="icon-button"

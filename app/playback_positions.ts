@@ -91,9 +91,11 @@ export class FinishedMarks {
       (all) => {
         if (this.clearedBeforeLoad) return;
         for (const mark of all) {
-          if (typeof mark?.key !== "string" || typeof mark.at !== "number") continue;
+          if (typeof mark?.key !== "string" || !isTime(mark.at)) continue;
           if (!this.marks.has(mark.key)) this.marks.set(mark.key, mark.at);
         }
+        const dropped = this.prune();
+        if (dropped.length > 0) this.write([], dropped);
         this.changed();
       },
       (error: unknown) => debugLine("Error reading the finished marks: ", error),
@@ -113,15 +115,23 @@ export class FinishedMarks {
   }
 
   mark(key: string): void {
-    const at = this.now();
-    this.marks.set(key, at);
-    this.toPut.set(key, at);
-    this.toRemove.delete(key);
-    for (const dropped of this.prune()) {
-      this.toPut.delete(dropped);
-      this.toRemove.add(dropped);
-    }
+    this.marks.set(key, this.now());
+    this.write([key], this.prune());
     this.changed();
+  }
+
+  /** Notes marks to write and keys to drop, for the next task. */
+  private write(keep: readonly string[], drop: readonly string[]): void {
+    for (const key of keep) {
+      const at = this.marks.get(key);
+      if (at === undefined) continue;
+      this.toPut.set(key, at);
+      this.toRemove.delete(key);
+    }
+    for (const key of drop) {
+      this.toPut.delete(key);
+      this.toRemove.add(key);
+    }
     if (this.flushQueued) return;
     this.flushQueued = true;
     this.schedule(() => {
@@ -186,6 +196,7 @@ export class PositionStore {
   private flushQueued = false;
   private writing: Promise<void> = Promise.resolve();
   private clearedBeforeLoad = false;
+  private refreshQueued = false;
 
   constructor(
     private readonly backend: PositionBackend,
@@ -195,8 +206,13 @@ export class PositionStore {
     readonly finished: FinishedMarks | null = null,
   ) {}
 
-  /** Reads the stored positions, once; later calls wait for the same read. Never rejects. */
+  /**
+   * Reads the stored positions, once; later calls wait for the same read. Never rejects. From
+   * then on, what another tab writes is read again when the backend tells of it.
+   */
   load(): Promise<void> {
+    // Followed for the life of the store, which is the page's: its undo is never needed.
+    if (!this.loading) this.backend.watch?.(() => void this.refresh());
     this.loading ??= this.backend.readAll().then(
       (all) => {
         if (this.clearedBeforeLoad) return;
@@ -205,6 +221,8 @@ export class PositionStore {
           this.kept.set(item.key, item);
         }
         this.prune();
+        // What the prune dropped leaves the device too, not only memory.
+        if (this.dirty.size > 0) this.queueFlush();
         this.changed();
       },
       (error: unknown) => debugLine("Error reading the kept positions: ", error),
@@ -244,7 +262,10 @@ export class PositionStore {
   }
 
   /** The player is at `position` of `duration` seconds. */
-  report(key: string, kind: PlayedKind, record: JsonRecord, position: number, duration: number) {
+  report(key: string, kind: PlayedKind, record: JsonRecord, position: number, length: number) {
+    // A length the media does not know (a stream's Infinity) is kept as unknown.
+    const duration = isSeconds(length) ? length : 0;
+    if (!isSeconds(position)) return;
     const outcome = reportOutcome(position, duration);
     if (outcome === "ignore") return;
     if (outcome === "finished") {
@@ -291,6 +312,10 @@ export class PositionStore {
   private mark(key: string): void {
     this.touched.add(key);
     this.dirty.add(key);
+    this.queueFlush();
+  }
+
+  private queueFlush(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
     this.schedule(() => {
@@ -309,6 +334,56 @@ export class PositionStore {
     }
   }
 
+  /**
+   * Reads the stored places again, after this store's own writes: a place another tab updated
+   * later replaces the one in memory, and one it removed goes, unless this store changed it
+   * since. Calls made while one waits fold into it.
+   */
+  refresh(): Promise<void> {
+    if (!this.loading || this.refreshQueued) return this.writing;
+    this.refreshQueued = true;
+    this.writing = this.writing.then(async () => {
+      this.refreshQueued = false;
+      let all: unknown[];
+      try {
+        all = await this.backend.readAll();
+      } catch (error) {
+        debugLine("Error reading the kept positions: ", error);
+        return;
+      }
+      const stored = new Map<string, KeptPosition>();
+      for (const item of all) if (isKept(item)) stored.set(item.key, item);
+      let changed = this.takeStored(stored.values(), false);
+      for (const key of [...this.kept.keys()]) {
+        if (stored.has(key) || this.dirty.has(key)) continue;
+        this.kept.delete(key);
+        changed = true;
+      }
+      if (changed) this.changed();
+    });
+    return this.writing;
+  }
+
+  /** Takes stored places where memory holds none or an older one; yields whether any was taken. */
+  private takeStored(items: Iterable<KeptPosition>, tell = true): boolean {
+    let changed = false;
+    for (const item of items) {
+      if (!isKept(item)) continue;
+      const mine = this.kept.get(item.key);
+      if (mine && this.dirty.has(item.key) && mine.updatedAt >= item.updatedAt) continue;
+      if (mine && mine.updatedAt === item.updatedAt && mine.hidden === item.hidden) continue;
+      if (mine && mine.updatedAt > item.updatedAt) continue;
+      this.kept.set(item.key, item);
+      this.dirty.delete(item.key);
+      changed = true;
+    }
+    if (!changed) return false;
+    this.prune();
+    if (this.dirty.size > 0) this.queueFlush();
+    if (tell) this.changed();
+    return true;
+  }
+
   /** Writes what changed; a failed write is noted and tried again with the next change. */
   private flush(): Promise<void> {
     this.writing = this.writing.then(async () => {
@@ -323,7 +398,9 @@ export class PositionStore {
         else remove.push(key);
       }
       try {
-        await this.backend.write(put, remove);
+        const newer = await this.backend.write(put, remove);
+        // Places another tab updated later stayed on the device; memory takes them too.
+        if (newer && newer.length > 0) this.takeStored(newer);
       } catch (error) {
         for (const key of keys) this.dirty.add(key);
         debugLine("Error keeping the position: ", error);
@@ -343,6 +420,23 @@ export class PositionStore {
   }
 }
 
+/** Longer than any movie or book: a place or length beyond it is a damaged row. */
+export const MAX_MEDIA_SECONDS = 30 * 24 * 3600;
+/** The last instant a Date can hold, in ms. */
+const MAX_TIME = 8.64e15;
+
+/** Seconds that can be shown and handed to a seek. */
+function isSeconds(value: unknown): value is number {
+  return (
+    typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_MEDIA_SECONDS
+  );
+}
+
+/** A time of update, ms since the epoch. */
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_TIME;
+}
+
 function isKept(value: unknown): value is KeptPosition {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Record<string, unknown>;
@@ -352,9 +446,11 @@ function isKept(value: unknown): value is KeptPosition {
     typeof v.record === "object" &&
     v.record !== null &&
     !Array.isArray(v.record) &&
-    typeof v.position === "number" &&
-    typeof v.duration === "number" &&
-    typeof v.updatedAt === "number" &&
+    isSeconds(v.position) &&
+    isSeconds(v.duration) &&
+    // A place past the end of a known length is no place in that media.
+    (v.duration === 0 || v.position <= v.duration) &&
+    isTime(v.updatedAt) &&
     typeof v.hidden === "boolean"
   );
 }

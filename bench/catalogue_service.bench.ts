@@ -1,10 +1,12 @@
 // The reference service under load: its resident memory after 12,000 posts of 16 KiB (as `npm start`
 // runs it, with Node's default young generation, and with the test-control API); the event-loop
-// time of an answer to a Range header of 16,000 spaces against an ordinary one; and how long a
-// list request waits while four generated downloads stream, against an idle service.
+// time of an answer to a Range header of 16,000 spaces against an ordinary one; how long a list
+// request waits while four generated downloads stream, and while 500 idle connections are held
+// (each opened again as the service closes it), against an idle service.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseRange } from "../catalogue-service/files.ts";
@@ -132,6 +134,42 @@ async function probeMs(downloads: number): Promise<number> {
   }
 }
 
+/**
+ * Median answer time of a list request, with `held` connections that send nothing held open from
+ * loopback addresses of 32 each, each opened again as soon as the service closes it.
+ */
+async function idleHeldProbeMs(held: number): Promise<number> {
+  const { child, url } = await startChild(VARIANTS[0] as Variant);
+  const port = Number(new URL(url).port);
+  let stopped = false;
+  const open = new Set<net.Socket>();
+  const hold = (from: string) => {
+    if (stopped) return;
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+    open.add(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      open.delete(socket);
+      setImmediate(() => hold(from));
+    });
+  };
+  try {
+    for (let i = 0; i < held; i++) hold(`127.0.3.${1 + Math.floor(i / 32)}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const probes: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      probes.push(await timedGet(`${url}/get_movies.php`));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return median(probes);
+  } finally {
+    stopped = true;
+    for (const socket of open) socket.destroy();
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+}
+
 // Sends RANGE_ROUNDS requests one after another and prints the last status.
 const RANGE_CLIENT = `
 const http = require("node:http");
@@ -206,6 +244,13 @@ export default async function catalogueServiceBench(): Promise<void> {
   console.log(
     `list answer while 4 generated downloads stream: ${busy.toFixed(1)} ms, idle ${idle.toFixed(1)} ms; ` +
       `ratio ${(busy / idle).toFixed(2)}`,
+  );
+
+  const quiet = await idleHeldProbeMs(0);
+  const crowded = await idleHeldProbeMs(500);
+  console.log(
+    `list answer with 500 idle connections held: ${crowded.toFixed(1)} ms, idle ${quiet.toFixed(1)} ms; ` +
+      `ratio ${(crowded / quiet).toFixed(2)} (aim <= 1.5)`,
   );
 
   const header = `bytes=${" ".repeat(16_000)}x`;

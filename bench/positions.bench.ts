@@ -50,7 +50,7 @@ export default async function positionsBench(): Promise<void> {
             clear: () => backend.clear(),
             async write(put: readonly unknown[], remove: readonly string[]) {
               written++;
-              await backend.write(put as never, remove);
+              return backend.write(put as never, remove);
             },
           };
           const store = new mod.PositionStore(counted);

@@ -1,6 +1,8 @@
 // How the service shares its connections, so that no one client can hold them all: a cap per
-// client, a short wait for a slot when every slot is taken, and an end to answers that a client
-// stops reading.
+// client; when every slot is taken, the connection idle longest (no complete request yet, or
+// between requests) gives its slot to a new one, and only when none is idle does the new one
+// wait briefly; near full, a connection has little time to send its request; and an answer
+// that a client stops reading is ended.
 import type http from "node:http";
 import type { Socket } from "node:net";
 
@@ -15,7 +17,13 @@ export interface ConnectionLimits {
   waitMs: number;
   /** A connection whose answer has had bytes waiting to be sent, and none sent, this long is closed. */
   writeStallMs: number;
+  /** While `nearFull` of `total` are taken, a connection idle this long without a request is closed. */
+  nearFullIdleMs?: number;
 }
+
+/** The share of the slots from which the service counts as near full. */
+const NEAR_FULL = 0.75;
+const NEAR_FULL_IDLE_MS = 2000;
 
 export interface ConnectionShare {
   /** Whether the connection waited for a slot in vain; its request is to be answered 503. */
@@ -45,10 +53,39 @@ export function shareConnections(
   // Per active connection: what it had sent and had waiting when it was last seen, and since when.
   const progress = new Map<Socket, { mark: string; since: number }>();
 
+  // Active connections without a request in hand, by when they became so, oldest first: the
+  // first is the one that gives up its slot.
+  const idle = new Map<Socket, number>();
+  const setIdle = (socket: Socket) => {
+    idle.delete(socket);
+    if (active.has(socket) && !socket.destroyed) idle.set(socket, Date.now());
+  };
+
   const admit = (socket: Socket) => {
     active.add(socket);
+    setIdle(socket);
     socket.resume();
   };
+  /** Frees the slot of the connection idle longest; false when every one has a request in hand. */
+  const evictIdlest = (): boolean => {
+    for (const socket of idle.keys()) {
+      idle.delete(socket);
+      active.delete(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+
+  server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    idle.delete(socket);
+    res.once("finish", () => {
+      setIdle(socket);
+      // Between two requests, a connection gives its slot to one that waits for a slot.
+      if (waiting.size > 0 && evictIdlest()) admitNext();
+    });
+  });
   const admitNext = () => {
     for (const [socket, timer] of waiting) {
       if (active.size >= limits.total) return;
@@ -75,11 +112,12 @@ export function shareConnections(
         else held.delete(key);
       }
       progress.delete(socket);
+      idle.delete(socket);
       clearTimeout(waiting.get(socket));
       waiting.delete(socket);
       if (active.delete(socket)) admitNext();
     });
-    if (active.size < limits.total) {
+    if (active.size < limits.total || evictIdlest()) {
       admit(socket);
     } else if (waiting.size < limits.waiting) {
       const timer = setTimeout(() => {
@@ -94,9 +132,19 @@ export function shareConnections(
     }
   });
 
+  const nearFullIdleMs = limits.nearFullIdleMs ?? NEAR_FULL_IDLE_MS;
   const watch = setInterval(
     () => {
       const now = Date.now();
+      // Near full, the time to send a request shortens, as servers built to outlast slow
+      // clients do; the oldest come first in the map.
+      if (active.size >= limits.total * NEAR_FULL) {
+        for (const [socket, since] of idle) {
+          if (now - since < nearFullIdleMs) break;
+          idle.delete(socket);
+          socket.destroy();
+        }
+      }
       for (const socket of active) {
         if (socket.writableLength === 0) {
           progress.delete(socket);
@@ -108,7 +156,7 @@ export function shareConnections(
         else if (now - last.since >= limits.writeStallMs) socket.destroy();
       }
     },
-    Math.max(10, Math.min(1000, limits.writeStallMs / 4)),
+    Math.max(10, Math.min(1000, limits.writeStallMs / 4, nearFullIdleMs / 4)),
   );
   watch.unref();
 

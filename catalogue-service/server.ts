@@ -87,6 +87,8 @@ export interface StartOptions {
   connectionWaitMs?: number;
   /** How long an answer may have bytes waiting for a client that reads none. Default WRITE_STALL_MS. */
   writeStallMs?: number;
+  /** While three quarters of the connections are taken, how long one may go without a request. */
+  nearFullIdleMs?: number;
 }
 
 /** A whole request (head and body) must arrive within this time. */
@@ -283,6 +285,7 @@ export async function startCatalogueService(opts: StartOptions = {}): Promise<Ca
       waiting: CONNECTIONS_WAITING,
       waitMs: opts.connectionWaitMs ?? CONNECTION_WAIT_MS,
       writeStallMs: opts.writeStallMs ?? WRITE_STALL_MS,
+      nearFullIdleMs: opts.nearFullIdleMs,
     },
     (socket) => {
       const peer = plainAddress(socket.remoteAddress ?? "");

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import Database from "better-sqlite3";
-import { Gate } from "./limits.ts";
+import { BusyError, Gate } from "./limits.ts";
 
 export const LIST_NAMES = ["movies", "audiobooks", "plans", "notifications"] as const;
 export type ListName = (typeof LIST_NAMES)[number];
@@ -234,6 +234,13 @@ export class Store {
   private readonly knownPerAccount: number;
   private readonly knownMax: number;
   private knownCount = 0;
+  /** Sign-ins whose known-client write met another writer's lock: written when it is free. */
+  private readonly pendingClients = new Map<
+    string,
+    { userId: number; client: string; ttlMs: number; now: number }
+  >();
+  private pendingTimer: NodeJS.Timeout | null = null;
+  private readonly busyTimeoutMs: number;
 
   constructor(dbPath: string, hashing: HashingOptions = {}, options: StoreOptions = {}) {
     this.cost = hashing.cost ?? SCRYPT;
@@ -242,6 +249,7 @@ export class Store {
     this.knownPerAccount = options.knownClientsPerAccount ?? KNOWN_CLIENTS_PER_ACCOUNT;
     this.knownMax = options.knownClientsMax ?? KNOWN_CLIENTS_MAX;
     this.db = new Database(dbPath);
+    this.busyTimeoutMs = this.db.pragma("busy_timeout", { simple: true }) as number;
     this.db.function("fold", { deterministic: true }, (value: unknown) =>
       typeof value === "string" ? foldIdentifier(value) : value,
     );
@@ -493,10 +501,17 @@ export class Store {
     const newSalt = randomBytes(16);
     const newKey = await this.kdf(password, ok ? newSalt : dummySalt, KEY_LEN, this.cost);
     if (ok && account) {
-      const { changes } = this.db
-        .prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?")
-        .run(encodeHash(this.cost, newSalt, newKey), account.id, account.passwordHash);
-      if (changes === 1) this.staleHashes--;
+      // The new hash can wait for the next sign-in: another writer's lock never holds this up.
+      try {
+        const { changes } = this.withoutWaiting(() =>
+          this.db
+            .prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?")
+            .run(encodeHash(this.cost, newSalt, newKey), account.id, account.passwordHash),
+        );
+        if (changes === 1) this.staleHashes--;
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+      }
     }
     return ok;
   }
@@ -528,10 +543,24 @@ export class Store {
     // Check again and insert synchronously after the await, so no other request can interleave.
     if (this.taken(username, email)) return false;
     try {
-      this.db.transaction(() =>
-        this.insertAccount(username, email, encodeHash(this.cost, salt, key)),
-      )();
-      return true;
+      // Another writer's lock is waited out between tries, never inside one: better-sqlite3
+      // would hold every other request for the whole wait.
+      const deadline = Date.now() + this.busyTimeoutMs;
+      for (;;) {
+        try {
+          this.withoutWaiting(() =>
+            this.db.transaction(() =>
+              this.insertAccount(username, email, encodeHash(this.cost, salt, key)),
+            )(),
+          );
+          return true;
+        } catch (err) {
+          if (!isBusy(err)) throw err;
+          if (Date.now() >= deadline) throw new BusyError();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        if (this.taken(username, email)) return false;
+      }
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY") {
@@ -547,6 +576,49 @@ export class Store {
    * are dropped.
    */
   rememberClient(userId: number, client: string, ttlMs: number, now = Date.now()): void {
+    // Optional, so it never waits for another writer: it is kept in memory and written later.
+    try {
+      this.withoutWaiting(() => this.writeClient(userId, client, ttlMs, now));
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      this.pendingClients.set(`${userId} ${client}`, { userId, client, ttlMs, now });
+      this.retryPendingClients();
+    }
+  }
+
+  private retryPendingClients(): void {
+    if (this.pendingTimer) return;
+    this.pendingTimer = setTimeout(() => {
+      this.pendingTimer = null;
+      for (const [key, p] of this.pendingClients) {
+        try {
+          this.withoutWaiting(() => this.writeClient(p.userId, p.client, p.ttlMs, p.now));
+          this.pendingClients.delete(key);
+        } catch (err) {
+          if (!isBusy(err)) {
+            this.pendingClients.delete(key);
+            this.log(`A known client could not be kept: ${String(err)}`);
+            continue;
+          }
+          this.retryPendingClients();
+          return;
+        }
+      }
+    }, PENDING_RETRY_MS);
+    this.pendingTimer.unref();
+  }
+
+  /** Runs `work` with no busy wait: another writer's lock makes it throw SQLITE_BUSY at once. */
+  private withoutWaiting<T>(work: () => T): T {
+    this.db.pragma("busy_timeout = 0");
+    try {
+      return work();
+    } finally {
+      this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+    }
+  }
+
+  private writeClient(userId: number, client: string, ttlMs: number, now: number): void {
     this.db.transaction(() => {
       const updated = this.db
         .prepare("UPDATE known_clients SET seen = ? WHERE user_id = ? AND client = ?")
@@ -575,6 +647,8 @@ export class Store {
 
   /** Whether `client` signed in to account `userId` within `ttlMs`. */
   isKnownClient(userId: number, client: string, ttlMs: number, now = Date.now()): boolean {
+    const pending = this.pendingClients.get(`${userId} ${client}`);
+    if (pending && now - pending.now < ttlMs) return true;
     const row = this.db
       .prepare("SELECT seen FROM known_clients WHERE user_id = ? AND client = ?")
       .get(userId, client) as { seen: number } | undefined;
@@ -582,11 +656,22 @@ export class Store {
   }
 
   forgetClients(): void {
+    this.pendingClients.clear();
     this.db.prepare("DELETE FROM known_clients").run();
     this.knownCount = 0;
   }
 
   close(): void {
+    if (this.pendingTimer) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
     this.db.close();
   }
+}
+
+const PENDING_RETRY_MS = 1000;
+
+/** Another connection holds the lock this write needs. */
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }

@@ -22,9 +22,20 @@ export interface KeptPosition {
 /** Where kept positions live. */
 export interface PositionBackend {
   readAll(): Promise<KeptPosition[]>;
-  /** Writes and deletes in one go. */
-  write(put: readonly KeptPosition[], remove: readonly string[]): Promise<void>;
+  /**
+   * Writes and deletes in one go. A stored place updated later than the one put (by another
+   * page) stays; such places are yielded, so the caller can take them.
+   */
+  write(
+    put: readonly KeptPosition[],
+    remove: readonly string[],
+  ): Promise<readonly KeptPosition[] | undefined>;
   clear(): Promise<void>;
+  /**
+   * Calls `onChange` when the stored places may have changed elsewhere (another tab wrote, or
+   * the page became visible again); returns the undo. Absent where nothing else writes.
+   */
+  watch?(onChange: () => void): () => void;
 }
 
 /** An item played to its end at least once, ms since the epoch. */

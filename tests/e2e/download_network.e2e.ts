@@ -57,7 +57,8 @@ async function openOn(page: Page, network: NetworkStatus): Promise<void> {
   await page.addInitScript(
     ({ key, tuning, status }) => {
       const kept = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
-      localStorage.setItem(key, JSON.stringify({ ...tuning, quotaBytes: kept.quotaBytes }));
+      const { quotaBytes, diskBytes } = kept;
+      localStorage.setItem(key, JSON.stringify({ ...tuning, quotaBytes, diskBytes }));
       localStorage.setItem("CapacitorStorage.username", "demo");
       localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
       localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
@@ -144,6 +145,31 @@ test("a running download waits for Wi-Fi on mobile data, then goes on from its b
   expect(starts.at(-1)).toBeLessThanOrEqual(SIZE / 2);
 });
 
+test("a task waiting for Wi-Fi can be paused, and Wi-Fi then leaves it paused", async ({
+  page,
+}) => {
+  await openOn(page, WIFI);
+  await openDetail(page, "Held Back", { [PATH]: { stallAfterBytes: SIZE / 2, times: 1 } });
+  await downloadButton(page).click();
+  await expect(downloadButton(page)).toHaveText("Downloading 50%");
+  await setNetwork(page, CELLULAR);
+  await pushScreen(page, "DownloadsPage");
+  const card = downloads(page).locator(".task-card");
+  await expect(stateLine(card)).toHaveText("Waiting for Wi-Fi · 50%");
+  await card.getByRole("button", { name: "Pause" }).click();
+  await expect(stateLine(card)).toHaveText("Paused · 50%");
+  await expect(card.getByRole("button", { name: "Pause" })).toHaveCount(0);
+  const asked = (await rangeStarts()).length;
+
+  await setNetwork(page, WIFI);
+  await page.waitForTimeout(500);
+  await expect(stateLine(card)).toHaveText("Paused · 50%");
+  expect((await rangeStarts()).length).toBe(asked);
+  await card.getByRole("button", { name: "Resume" }).click();
+  await expect(downloads(page).getByText("READY")).toBeVisible({ timeout: 15_000 });
+  expect(await fileHash(page, "Held_Back.mp4")).toBe(expectedHash);
+});
+
 test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
   test("Wait for Wi-Fi: the task waits, says so, and runs by itself on Wi-Fi", async ({ page }) => {
     await openOn(page, CELLULAR);
@@ -180,6 +206,31 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     await page.getByRole("button", { name: "Download now" }).click();
     await expect(downloads(page).getByText("READY")).toBeVisible({ timeout: 15_000 });
     expect(await fileHash(page, "Hasty.mp4")).toBe(expectedHash);
+  });
+
+  test("Wait for Wi-Fi on the resume of a task once let through: it waits, then ends on Wi-Fi", async ({
+    page,
+  }) => {
+    await openOn(page, CELLULAR);
+    await openDetail(page, "Reconsidered", { [PATH]: { stallAfterBytes: SIZE / 2, times: 1 } });
+    await downloadButton(page).click();
+    await page.getByRole("button", { name: "Download now" }).click();
+    await expect(downloadButton(page)).toHaveText("Downloading 50%");
+    await pushScreen(page, "DownloadsPage");
+    const card = downloads(page).locator(".task-card");
+    await downloads(page).getByRole("button", { name: "Pause" }).click();
+    await expect(stateLine(card)).toHaveText("Paused · 50%");
+    const asked = (await rangeStarts()).length;
+    await downloads(page).getByRole("button", { name: "Resume" }).click();
+    await page.getByRole("button", { name: "Wait for Wi-Fi" }).click();
+    await expect(stateLine(card)).toHaveText("Waiting for Wi-Fi · 50%");
+    // Nothing more goes over mobile data, however long it waits.
+    await page.waitForTimeout(500);
+    expect((await rangeStarts()).length).toBe(asked);
+    await expect(stateLine(card)).toHaveText("Waiting for Wi-Fi · 50%");
+    await setNetwork(page, WIFI);
+    await expect(downloads(page).getByText("READY")).toBeVisible({ timeout: 15_000 });
+    expect(await fileHash(page, "Reconsidered.mp4")).toBe(expectedHash);
   });
 
   test("dismissed with Escape: nothing is downloaded", async ({ page }) => {
@@ -282,6 +333,28 @@ test("a movie that does not fit is refused before a byte is written, in words, o
   });
   expect(size).toBe(0);
   expect(debug.some((l) => l.includes("SpaceFailure"))).toBe(true);
+});
+
+test("a disk that fills midway ends the download as out of space, in words, on both screens", async ({
+  page,
+}) => {
+  await openOn(page, WIFI);
+  // The check before the first byte passes; then the disk has room for half the movie.
+  await page.evaluate((key) => {
+    const tuning = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
+    localStorage.setItem(key, JSON.stringify({ ...tuning, diskBytes: 1024 * 1024 }));
+  }, TUNING_KEY);
+  await page.reload();
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  await openDetail(page, "Filled Up");
+  await downloadButton(page).click();
+  const refusal = /^Not enough space: this movie needs 1\.0 MB, [\d.,]+ [MG]B is free\.$/;
+  await expect(page.getByRole("status").getByText(refusal)).toBeVisible();
+  await pushScreen(page, "DownloadsPage");
+  const card = downloads(page).locator(".task-card");
+  await expect(card.locator(".task-refusal")).toHaveText(refusal);
+  await expect(stateLine(card)).toHaveText("Failed: tap to retry · 50%");
+  await expect(page.getByText("The file could not be written")).toHaveCount(0);
 });
 
 test("Delete watched: offered while watched movies are in the library, asked, then done", async ({

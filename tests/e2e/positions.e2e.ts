@@ -256,6 +256,136 @@ test.describe("movies", () => {
   });
 });
 
+test("two tabs: one shows the place the other moved to, and an older place never replaces a newer one", async ({
+  page,
+  context,
+}) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await signedIn(page);
+  await openHome(page);
+  await seedPositions(page, [{ record, position: 100, duration: 180 }]);
+  await page.reload();
+  await openDetailFromHome(page, "Long Night");
+  await expect(detail(page).getByRole("button", { name: "Resume from 01:40" })).toBeVisible();
+
+  const other = await context.newPage();
+  await openHome(other);
+  await openDetailFromHome(other, "Long Night");
+  await detail(other).getByRole("button", { name: "Play Movie" }).click();
+  await playerSeek(other, 141);
+  await other.goBack();
+  await expect(detail(other).getByRole("button", { name: "Resume from 02:21" })).toBeVisible();
+  // The first tab learns of it without a reload.
+  await expect(detail(page).getByRole("button", { name: "Resume from 02:21" })).toBeVisible();
+
+  // A place written later elsewhere (a time of update ahead of this tab's) stays when this tab
+  // writes its own older one.
+  const later = await page.evaluate(() => Date.now() + 3_600_000);
+  await putIndexedDb(
+    other,
+    { db: "vidora-positions", stores: { positions: "key" }, store: "positions" },
+    [
+      {
+        key: movieKey(record),
+        kind: "movie",
+        record,
+        position: 150,
+        duration: 180,
+        updatedAt: later,
+        hidden: false,
+      },
+    ],
+  );
+  await detail(page).getByRole("button", { name: "Play Movie" }).click();
+  await playerSeek(page, 30);
+  await page.goBack();
+  await expect(detail(page).getByRole("button", { name: "Resume from 02:30" })).toBeVisible();
+  const rows = (await storedRows(page, "vidora-positions", "positions")) as { position: number }[];
+  expect(rows.map((r) => r.position)).toEqual([150]);
+  await other.close();
+});
+
+/**
+ * What another page of a newer app does: opens `name` at version 2 and then deletes it. Yields
+ * whether either had to wait for this page's connections (it is "blocked" while they stay open).
+ */
+async function newerVersionElsewhere(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(async (db) => {
+    let blocked = false;
+    const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(db, 2);
+      req.onblocked = () => {
+        blocked = true;
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    upgraded.close();
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(db);
+      req.onblocked = () => {
+        blocked = true;
+      };
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+    return blocked;
+  }, name);
+}
+
+async function storedRows(page: Page, name: string, store: string): Promise<unknown[]> {
+  return page.evaluate(
+    async ({ name, store }) => {
+      // Opening a database that is not there would make an empty one in the app's way.
+      if (!(await indexedDB.databases()).some((d) => d.name === name)) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      if (!db.objectStoreNames.contains(store)) {
+        db.close();
+        return [];
+      }
+      const rows = await new Promise<unknown[]>((resolve) => {
+        const get = db.transaction(store).objectStore(store).getAll();
+        get.onsuccess = () => resolve(get.result);
+      });
+      db.close();
+      return rows;
+    },
+    { name, store },
+  );
+}
+
+test("a newer version of the stores, asked for by another page, is never blocked; the stores open again on next use", async ({
+  page,
+}) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await openHome(page);
+  await seedPositions(page, [{ record, position: 50, duration: 180 }]);
+  await page.reload();
+  const row = continueRow(page, "Continue Watching");
+  await expect(row.locator(".continue-title")).toHaveText(["Long Night"]);
+  await page.evaluate(() => (window as unknown as HookWindow).__vidora.push("DownloadsPage"));
+  await expect(page.getByText("Library Empty")).toBeVisible();
+  for (const name of ["vidora-positions", "vidora-finished", "vidora-downloader"]) {
+    expect(await newerVersionElsewhere(page, name), name).toBe(false);
+  }
+  // The task list opens again at the next reload of the tasks, and the places at the next change.
+  await expect
+    .poll(async () => (await page.evaluate(() => indexedDB.databases())).map((d) => d.name))
+    .toContain("vidora-downloader");
+  await page.goBack();
+  await row.getByRole("button", { name: "Remove from Continue Watching" }).click();
+  await expect(row).toHaveCount(0);
+  await expect
+    .poll(async () => (await storedRows(page, "vidora-positions", "positions")).length)
+    .toBe(1);
+});
+
 test.describe("offline", () => {
   test.use({ serviceWorkers: "allow" });
 

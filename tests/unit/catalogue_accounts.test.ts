@@ -532,6 +532,40 @@ describe("known clients", () => {
     expect((await login(again, "demo", PASSWORD, "198.51.100.7")).status).toBe(200);
   });
 
+  it("another process holding the write lock: sign-in and sign-up are answered, the catalogue meanwhile, and the writes land once it is free", async () => {
+    const dbPath = path.join(tempDir(), "locked.db");
+    const svc = await service({ dbPath, trustProxy: ["127.0.0.1"] });
+    const other = new Database(dbPath);
+    opened.push(async () => {
+      other.close();
+    });
+    const known = () =>
+      (other.prepare("SELECT COUNT(*) AS n FROM known_clients").get() as { n: number }).n;
+    other.exec("BEGIN IMMEDIATE");
+    const [signIn, movies] = await Promise.all([
+      login(svc, "demo", PASSWORD, "198.51.100.7"),
+      raw(svc.url, "/get_movies.php"),
+    ]);
+    expect([signIn.status, movies.status]).toEqual([200, 200]);
+    // The known client waits in memory, and counts as known already.
+    expect(known()).toBe(0);
+    const signUp = postAuth(svc, {
+      action: "signup",
+      username: "newcomer",
+      email: "newcomer@vidora.test",
+      password: PASSWORD,
+    });
+    // The sign-up waits between tries, so this process's other work (the lock's holder here)
+    // goes on meanwhile.
+    expect((await raw(svc.url, "/get_plans.php")).status).toBe(200);
+    // Long enough for the sign-up's hash to be done and its insert to meet the lock.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    other.exec("COMMIT");
+    expect((await signUp).status).toBe(200);
+    await expect.poll(known, { timeout: 5000 }).toBe(1);
+    expect((await login(svc, "newcomer", PASSWORD)).status).toBe(200);
+  });
+
   it("are kept for their time to live, the newest few per account and in all", () => {
     const store = new Store(
       ":memory:",

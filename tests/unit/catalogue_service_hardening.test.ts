@@ -241,16 +241,27 @@ describe("connections", () => {
     for (const s of idle) s.destroy();
   });
 
-  it("a connection past the total waits for a slot and is served once one frees", async () => {
-    const svc = await limited({ maxConnections: 2 });
-    const held = [await connectFrom(svc, "127.0.0.2"), await connectFrom(svc, "127.0.0.3")];
+  /** A connection that holds its slot with an answer in hand: a large file it reads nothing of (a file of the test control's). */
+  async function busyFrom(svc: CatalogueService, from: string): Promise<net.Socket> {
+    const socket = await connectFrom(svc, from);
+    const started = new Promise<void>((resolve) => socket.once("data", () => resolve()));
+    socket.write("GET /media/generated/268435456.bin HTTP/1.1\r\nHost: x\r\n\r\n");
+    await started;
+    socket.pause();
+    return socket;
+  }
+
+  it("a connection past the total, every slot answering, waits for a slot and is served once one frees", async () => {
+    const svc = await limited({ maxConnections: 2, testControl: true });
+    const held = [await busyFrom(svc, "127.0.0.2"), await busyFrom(svc, "127.0.0.3")];
     let answered = false;
     const waiting = ask(await connectFrom(svc, "127.0.0.1")).then((line) => {
       answered = true;
       return line;
     });
     // Answered only after one of the held connections has gone.
-    expect(await ask(held[0] as net.Socket)).toMatch(/^HTTP\/1\.1 200 /);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held.every((s) => !s.destroyed)).toBe(true);
     expect(answered).toBe(false);
     held[1]?.destroy();
     expect(await waiting).toMatch(/^HTTP\/1\.1 200 /);
@@ -258,8 +269,8 @@ describe("connections", () => {
   });
 
   it("a connection that waits too long for a slot is answered 503, not reset", async () => {
-    const svc = await limited({ maxConnections: 1, connectionWaitMs: 50 });
-    const held = await connectFrom(svc, "127.0.0.2");
+    const svc = await limited({ maxConnections: 1, connectionWaitMs: 50, testControl: true });
+    const held = await busyFrom(svc, "127.0.0.2");
     const socket = await connectFrom(svc, "127.0.0.1");
     let answer = "";
     socket.on("data", (d: Buffer) => {
@@ -271,6 +282,90 @@ describe("connections", () => {
     expect(answer).toContain("The service is busy.");
     held.destroy();
   });
+
+  it("a full service gives the slot of the connection idle longest to a new one", async () => {
+    const svc = await limited({ maxConnections: 3, testControl: true });
+    const first = await connectFrom(svc, "127.0.0.2");
+    const busy = await busyFrom(svc, "127.0.0.3");
+    const second = await connectFrom(svc, "127.0.0.4");
+    // Full: the newcomer takes the slot of the oldest idle one, never of one with an answer.
+    expect(await ask(await connectFrom(svc, "127.0.0.1"))).toMatch(/^HTTP\/1\.1 200 /);
+    await closed(first);
+    expect([busy.destroyed, second.destroyed]).toEqual([false, false]);
+    // A keep-alive connection between two requests is idle too, from the end of its answer.
+    expect(await ask(second)).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await ask(await connectFrom(svc, "127.0.0.5"))).toMatch(/^HTTP\/1\.1 200 /);
+    expect(busy.destroyed).toBe(false);
+    busy.destroy();
+  });
+
+  it("near full, a connection that sends no request is closed soon; below that it is left", async () => {
+    const svc = await limited({ maxConnections: 4, nearFullIdleMs: 100, testControl: true });
+    const busy = await busyFrom(svc, "127.0.0.2");
+    const lone = await connectFrom(svc, "127.0.0.3");
+    // Two of four taken: not near full, the idle one stays (for longer than the short limit).
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(lone.destroyed).toBe(false);
+    const more = await connectFrom(svc, "127.0.0.4");
+    // Three of four: the idle one that has gone longest without a request goes; that leaves
+    // two, no longer near full, so the newer idle one stays, as does the one with an answer.
+    await closed(lone);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect([more.destroyed, busy.destroyed]).toEqual([false, false]);
+    more.destroy();
+    busy.destroy();
+  });
+
+  /**
+   * `addresses` loopback addresses each hold `perAddress` connections that never send a request,
+   * and open each again as it closes, until the returned stop.
+   */
+  async function storm(svc: CatalogueService, addresses: number, perAddress: number) {
+    let stopped = false;
+    const open = new Set<net.Socket>();
+    const hold = (from: string) => {
+      if (stopped) return;
+      const socket = net.connect({ port: svc.port, host: "127.0.0.1", localAddress: from });
+      open.add(socket);
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        open.delete(socket);
+        setImmediate(() => hold(from));
+      });
+    };
+    const connected: Promise<void>[] = [];
+    for (let a = 0; a < addresses; a++) {
+      const from = `127.0.${10 + Math.floor(a / 200)}.${1 + (a % 200)}`;
+      for (let i = 0; i < perAddress; i++) {
+        hold(from);
+        const socket = [...open].at(-1) as net.Socket;
+        connected.push(
+          new Promise((resolve) => socket.once("connect", resolve).once("close", resolve)),
+        );
+      }
+    }
+    await Promise.all(connected);
+    return () => {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    };
+  }
+
+  it.each([24, 64])(
+    "%d addresses holding 32 idle connections each, reopened as they close: a new client is served",
+    async (addresses) => {
+      const svc = await limited({});
+      const stop = await storm(svc, addresses, 32);
+      try {
+        for (const from of ["127.0.1.1", "127.0.1.2", "127.0.1.3"]) {
+          expect(await ask(await connectFrom(svc, from))).toMatch(/^HTTP\/1\.1 200 /);
+        }
+      } finally {
+        stop();
+      }
+    },
+    30_000,
+  );
 
   it("ends an answer that its client stops reading, and serves the others", async () => {
     const svc = await limited({ testControl: true, writeStallMs: 200, maxConnections: 4 });

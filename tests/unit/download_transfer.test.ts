@@ -447,15 +447,74 @@ describe("an error status", () => {
       new Response('{"status":"error"}', { status, headers: { "retry-after": "1" } });
     const server = serve(() => ({ bytes: V1 }), { 0: busy });
     const file = new MemoryFile();
-    const outcome = transfer(file, options());
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      slept.push(ms);
+    };
+    const outcome = transfer(file, options({ sleep }));
     if (tried) {
       expect(await outcome).toBe(1000);
+      expect(slept).toEqual([1000]);
       expect(file.bytes).toEqual(V1);
       expect(server.starts().slice(0, 2)).toEqual([0, 0]);
     } else {
       await expect(outcome).rejects.toThrow(new TransferFailure(`HTTP ${status}`));
       expect(server.asked).toHaveLength(1);
     }
+  });
+
+  it.each<{ name: string; header: string; backOff: number; waited: number[] | null }>([
+    { name: "30 seconds", header: "30", backOff: 1, waited: [30_000] },
+    {
+      name: "an HTTP date 2 minutes ahead",
+      header: "Thu, 01 Jan 2026 00:02:00 GMT",
+      backOff: 1,
+      waited: [120_000],
+    },
+    { name: "0, sooner than the back-off", header: "0", backOff: 1000, waited: [1000] },
+    { name: "5 minutes exactly", header: "300", backOff: 1, waited: [300_000] },
+    { name: "unreadable", header: "soon", backOff: 7, waited: [7] },
+    { name: "10 minutes: given up at once", header: "600", backOff: 1, waited: null },
+  ])("Retry-After $name", async ({ header, backOff, waited }) => {
+    const busy = () => new Response(null, { status: 503, headers: { "retry-after": header } });
+    const server = serve(() => ({ bytes: V1 }), { 0: busy });
+    const slept: number[] = [];
+    const outcome = transfer(
+      new MemoryFile(),
+      options({
+        retryBaseMs: backOff,
+        now: () => Date.parse("Thu, 01 Jan 2026 00:00:00 GMT"),
+        sleep: async (ms) => {
+          slept.push(ms);
+        },
+      }),
+    );
+    if (waited) {
+      expect(await outcome).toBe(1000);
+      expect(slept).toEqual(waited);
+    } else {
+      await expect(outcome).rejects.toThrow(
+        new TransferFailure(
+          "HTTP 503: the server is busy and asked to be tried again in 600 s, more than 5 minutes",
+        ),
+      );
+      expect(server.asked).toHaveLength(1);
+    }
+  });
+
+  it("a server that stays busy and names a wait gives up saying what it asked", async () => {
+    vi.stubGlobal(
+      "fetch",
+      async () => new Response(null, { status: 429, headers: { "retry-after": "45" } }),
+    );
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      slept.push(ms);
+    };
+    await expect(transfer(new MemoryFile(), options({ reconnects: 2, sleep }))).rejects.toThrow(
+      "HTTP 429: the server is busy; it asked to wait 45 s",
+    );
+    expect(slept).toEqual([45_000, 45_000]);
   });
 
   it("a server that stays busy fails the transfer once the reconnections are used up", async () => {
@@ -566,12 +625,17 @@ async function rawHost(
 }
 
 describe("a resume answered whole, without a length, against a host of the test's own", () => {
+  type Scripted = { status: string; headers: Record<string, string>; body: Uint8Array };
+  const LAST_MODIFIED = { "Last-Modified": "Wed, 21 Oct 2025 07:28:00 GMT" };
   it.each<{
     name: string;
     first: Record<string, string>;
     whole: Uint8Array;
     wholeHeaders: Record<string, string>;
-    size: number;
+    /** What the host answers to the request after the body without a length. */
+    after?: Scripted;
+    /** The file in the end, or null when the transfer fails. */
+    result: Uint8Array | null;
     asked: (string | null)[];
   }>([
     {
@@ -579,7 +643,7 @@ describe("a resume answered whole, without a length, against a host of the test'
       first: {},
       whole: V1,
       wholeHeaders: {},
-      size: 1000,
+      result: V1,
       asked: ["0-299", "300-899", "700-999"],
     },
     {
@@ -587,26 +651,63 @@ describe("a resume answered whole, without a length, against a host of the test'
       first: { ETag: '"v1"' },
       whole: V1,
       wholeHeaders: { ETag: '"v1"' },
-      size: 1000,
+      result: V1,
       asked: ["0-299", "300-899", "700-999"],
     },
     {
-      name: "another ETag: a new version, which ends where its body ends",
+      name: "another ETag, and more of another version past the body: fetched whole, never cut",
       first: { ETag: '"v1"' },
       whole: V2,
       wholeHeaders: { ETag: '"v2"' },
-      size: 700,
-      asked: ["0-299", "300-899"],
+      result: V1,
+      asked: ["0-299", "300-899", "700-", "0-"],
     },
-  ])("$name", async ({ first, whole, wholeHeaders, size, asked }) => {
+    {
+      name: "a Last-Modified only on the second answer: the same",
+      first: {},
+      whole: V2,
+      wholeHeaders: LAST_MODIFIED,
+      result: V1,
+      asked: ["0-299", "300-899", "700-", "0-"],
+    },
+    {
+      name: "another ETag, and a 416 that puts the end at the body's end: whole at 700",
+      first: { ETag: '"v1"' },
+      whole: V2,
+      wholeHeaders: { ETag: '"v2"' },
+      after: {
+        status: "416 Range Not Satisfiable",
+        headers: { "Content-Range": "bytes */700" },
+        body: new Uint8Array(0),
+      },
+      result: V2.slice(0, 700),
+      asked: ["0-299", "300-899", "700-"],
+    },
+    {
+      name: "another ETag, and past the body a 200 without a length again: the end is not confirmed",
+      first: { ETag: '"v1"' },
+      whole: V2,
+      wholeHeaders: { ETag: '"v2"' },
+      after: { status: "200 OK", headers: { ETag: '"v2"' }, body: V2.slice(0, 700) },
+      result: null,
+      asked: ["0-299", "300-899", "700-"],
+    },
+  ])("$name", async ({ first, whole, wholeHeaders, after, result, asked }) => {
     // The second request gets 200 with the first 700 bytes of a file, and the host then closes.
-    const host = await rawHost(V1, first, {
+    const scripted: Record<number, Scripted> = {
       1: { status: "200 OK", headers: wholeHeaders, body: whole.slice(0, 700) },
-    });
+    };
+    if (after) scripted[2] = after;
+    const host = await rawHost(V1, first, scripted);
     try {
       const file = new MemoryFile();
-      expect(await transfer(file, options({ url: host.url }))).toBe(size);
-      expect(file.bytes).toEqual(whole.slice(0, size));
+      const outcome = transfer(file, options({ url: host.url }));
+      if (result) {
+        expect(await outcome).toBe(result.length);
+        expect(file.bytes).toEqual(result);
+      } else {
+        await expect(outcome).rejects.toThrow(/did not confirm that the file ends at 700 bytes/);
+      }
       expect(host.ranges).toEqual(asked);
     } finally {
       await host.close();
@@ -689,5 +790,25 @@ describe("space", () => {
     const outcome = transfer(file, options({ fresh: false, knownTotal: 1000 }));
     await expect(outcome).rejects.toBeInstanceOf(SpaceFailure);
     await expect(outcome).rejects.toMatchObject({ needed: 700, free: null });
+  });
+
+  it("a short write (the disk filled after the check) fails as space, with the bytes still to come", async () => {
+    serve(() => ({ bytes: V1 }));
+    const file = partial(300);
+    const write = file.write.bind(file);
+    // Room for 500 bytes of the file, then none.
+    file.write = (buffer, at) => {
+      const view = new Uint8Array(buffer as ArrayBuffer | Uint8Array<ArrayBuffer>);
+      const start = at?.at ?? file.getSize();
+      return write(view.subarray(0, Math.max(0, Math.min(view.length, 500 - start))), at);
+    };
+    const seen: number[] = [];
+    const outcome = transfer(
+      file,
+      options({ fresh: false, knownTotal: 1000, onBytes: (bytes) => seen.push(bytes) }),
+    );
+    await expect(outcome).rejects.toMatchObject({ name: "SpaceFailure", needed: 500, free: null });
+    expect(file.bytes).toEqual(V1.slice(0, 500));
+    expect(seen.at(-1)).toBe(500);
   });
 });

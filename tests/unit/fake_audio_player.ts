@@ -107,6 +107,7 @@ export function memoryPositions(): PositionStore {
     write: async (put, remove) => {
       const gone = new Set([...remove, ...put.map((p) => p.key)]);
       rows = [...rows.filter((r) => !gone.has(r.key)), ...put];
+      return undefined;
     },
     clear: async () => {
       rows = [];

@@ -31,6 +31,7 @@ function memoryBackend(initial: KeptPosition[] = []) {
       if (backend.failWrites) throw new Error("The disk is full");
       for (const item of put) rows.set(item.key, item);
       for (const key of remove) rows.delete(key);
+      return undefined;
     },
     async clear() {
       rows.clear();
@@ -40,14 +41,10 @@ function memoryBackend(initial: KeptPosition[] = []) {
 }
 
 /** A store whose later tasks run when the test says, and whose clock counts up. */
-function storeOver(backend: PositionBackend) {
+function storeOver(backend: PositionBackend, clock?: () => number) {
   const later: (() => void)[] = [];
   let time = 1000;
-  const store = new PositionStore(
-    backend,
-    () => time++,
-    (work) => later.push(work),
-  );
+  const store = new PositionStore(backend, clock ?? (() => time++), (work) => later.push(work));
   const runLater = async () => {
     while (later.length > 0) later.shift()?.();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -142,6 +139,30 @@ describe("the store", () => {
     expect(store.list("movie")[0]?.record.title).toBe(`M${MAX_KEPT}`);
   });
 
+  it("a store read over the limit keeps the newest in memory and on the device", async () => {
+    const rows = Array.from(
+      { length: MAX_KEPT * 5 },
+      (_, i): KeptPosition => ({
+        key: `k${i}`,
+        kind: "movie",
+        record: movie(`M${i}`),
+        position: 100,
+        duration: 600,
+        updatedAt: i,
+        hidden: false,
+      }),
+    );
+    const backend = memoryBackend(rows);
+    const { store, runLater } = storeOver(backend);
+    await store.load();
+    await runLater();
+    expect(backend.rows.size).toBe(MAX_KEPT);
+    expect(backend.rows.has(`k${MAX_KEPT * 4}`) && !backend.rows.has(`k${MAX_KEPT * 4 - 1}`)).toBe(
+      true,
+    );
+    expect(store.list("movie")).toHaveLength(MAX_KEPT);
+  });
+
   it("a failed write loses nothing: memory keeps the place and the next write carries it", async () => {
     const backend = memoryBackend();
     const { store, runLater } = storeOver(backend);
@@ -176,6 +197,74 @@ describe("the store", () => {
     expect(store.get("a")?.position).toBe(300);
     expect(store.get("b")?.position).toBe(50);
     expect(store.get("junk")).toBeUndefined();
+  });
+
+  it("rows whose numbers cannot be a place are dropped as unreadable", async () => {
+    const good: KeptPosition = {
+      key: "good",
+      kind: "movie",
+      record: movie("Good"),
+      position: 100,
+      duration: 600,
+      updatedAt: 1,
+      hidden: false,
+    };
+    const bad: [string, Partial<KeptPosition>][] = [
+      ["position NaN", { position: Number.NaN }],
+      ["position Infinity", { position: Number.POSITIVE_INFINITY }],
+      ["position negative", { position: -5 }],
+      ["position 1e308, length unknown", { position: 1e308, duration: 0 }],
+      ["position past the length", { position: 700 }],
+      ["length NaN", { duration: Number.NaN }],
+      ["length Infinity", { duration: Number.POSITIVE_INFINITY }],
+      ["length negative", { duration: -600 }],
+      ["length 1e308", { duration: 1e308 }],
+      ["update time NaN", { updatedAt: Number.NaN }],
+      ["update time 1e308", { updatedAt: 1e308 }],
+    ];
+    const rows = [good, ...bad.map(([key, change]) => ({ ...good, ...change, key }))];
+    const { store } = storeOver(memoryBackend(rows));
+    await store.load();
+    expect(store.get("good")?.position).toBe(100);
+    for (const [key] of bad) expect(store.get(key), key).toBeUndefined();
+    expect(store.list("movie").map((k) => k.key)).toEqual(["good"]);
+    // Nor does a report of such numbers become a place.
+    store.report("streamed", "movie", movie("Live"), 120, Number.POSITIVE_INFINITY);
+    store.report("nan", "movie", movie("NaN"), 1e308, 0);
+    expect(store.get("streamed")?.duration).toBe(0);
+    expect(store.get("nan")).toBeUndefined();
+  });
+
+  it("two tabs over one store: each reads what the other wrote later, and keeps its own newer place", async () => {
+    const backend = memoryBackend();
+    let time = 1000;
+    const clock = () => time++;
+    const a = storeOver(backend, clock);
+    const b = storeOver(backend, clock);
+    await a.store.load();
+    await b.store.load();
+    const dune = movie("Dune");
+    a.store.report("dune", "movie", dune, 100, 6000);
+    a.store.report("gone", "movie", movie("Gone"), 100, 6000);
+    await a.runLater();
+    await b.store.refresh();
+    expect(b.store.get("dune")?.position).toBe(100);
+    // B moves on and forgets one; A, which has not read since, learns both.
+    b.store.report("dune", "movie", dune, 141, 6000);
+    b.store.report("gone", "movie", movie("Gone"), 5990, 6000);
+    await b.runLater();
+    const seen = vi.fn();
+    a.store.subscribe(seen);
+    await a.store.refresh();
+    expect(a.store.get("dune")?.position).toBe(141);
+    expect(a.store.get("gone")).toBeUndefined();
+    expect(seen).toHaveBeenCalled();
+    // A place of A's own not yet written, newer than the stored one, stays and is written.
+    a.store.report("dune", "movie", dune, 150, 6000);
+    await a.store.refresh();
+    expect(a.store.get("dune")?.position).toBe(150);
+    await a.runLater();
+    expect(backend.rows.get("dune")?.position).toBe(150);
   });
 
   it("hide takes an item out of its row and keeps its place; a new report brings it back", async () => {
@@ -344,6 +433,16 @@ describe("finished marks: what was watched", () => {
     marks.mark("next");
     await runLater();
     expect(backend.rows.has("new") && backend.rows.has("next")).toBe(true);
+  });
+
+  it(`marks read over ${MAX_FINISHED} are cut to the newest on the device too`, async () => {
+    const stored = Array.from({ length: MAX_FINISHED + 20 }, (_, i) => ({ key: `k${i}`, at: i }));
+    const { backend, marks, runLater } = setUp(stored);
+    await marks.load();
+    await runLater();
+    expect(backend.rows.size).toBe(MAX_FINISHED);
+    expect(backend.rows.has("k19")).toBe(false);
+    expect(marks.has("k20") && backend.rows.has("k20")).toBe(true);
   });
 
   it(`keeps the newest ${MAX_FINISHED}`, async () => {

@@ -1,7 +1,7 @@
 // The task list in IndexedDB, so that it outlives the page. Any instance may read and change it;
 // only the one holding the leader lock runs transfers.
 
-import { done, request } from "../idb.ts";
+import { Connection, done, request } from "../idb.ts";
 import type { StoredTask } from "./shared.ts";
 
 const DB_NAME = "vidora-downloader";
@@ -16,32 +16,37 @@ export interface CallbackRegistration {
 }
 
 export class TaskStore {
-  private constructor(private readonly db: IDBDatabase) {}
+  private constructor(private readonly db: Connection) {}
 
+  /** Opens the task list; it closes for a newer version asked for elsewhere and opens again. */
   static async open(): Promise<TaskStore> {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      db.createObjectStore(TASKS, { keyPath: "taskId" });
-      db.createObjectStore(META);
-      db.createObjectStore(DELETIONS);
-    };
-    return new TaskStore(await request(req));
+    const db = new Connection(DB_NAME, 1, (opened) => {
+      opened.createObjectStore(TASKS, { keyPath: "taskId" });
+      opened.createObjectStore(META);
+      opened.createObjectStore(DELETIONS);
+    });
+    await db.open();
+    return new TaskStore(db);
+  }
+
+  /** Lets go of the connection (a store opened for one read). */
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   async all(): Promise<StoredTask[]> {
-    const tx = this.db.transaction(TASKS, "readonly");
+    const tx = await this.db.transaction(TASKS, "readonly");
     const tasks = await request(tx.objectStore(TASKS).getAll() as IDBRequest<StoredTask[]>);
     return tasks.sort((a, b) => a.createdAt - b.createdAt);
   }
 
   async get(taskId: string): Promise<StoredTask | undefined> {
-    const tx = this.db.transaction(TASKS, "readonly");
+    const tx = await this.db.transaction(TASKS, "readonly");
     return request(tx.objectStore(TASKS).get(taskId) as IDBRequest<StoredTask | undefined>);
   }
 
   async put(task: StoredTask): Promise<void> {
-    const tx = this.db.transaction(TASKS, "readwrite");
+    const tx = await this.db.transaction(TASKS, "readwrite");
     tx.objectStore(TASKS).put(task);
     await done(tx);
   }
@@ -54,7 +59,7 @@ export class TaskStore {
     taskId: string,
     change: (task: StoredTask) => StoredTask | null,
   ): Promise<StoredTask | null> {
-    const tx = this.db.transaction(TASKS, "readwrite");
+    const tx = await this.db.transaction(TASKS, "readwrite");
     const store = tx.objectStore(TASKS);
     const current = await request(store.get(taskId) as IDBRequest<StoredTask | undefined>);
     const next = current ? change(current) : null;
@@ -65,7 +70,7 @@ export class TaskStore {
 
   /** Deletes the task; with a path, also notes the file for deletion in the same transaction. */
   async delete(taskId: string, deletePath: string | null): Promise<StoredTask | undefined> {
-    const tx = this.db.transaction([TASKS, DELETIONS], "readwrite");
+    const tx = await this.db.transaction([TASKS, DELETIONS], "readwrite");
     const store = tx.objectStore(TASKS);
     const current = await request(store.get(taskId) as IDBRequest<StoredTask | undefined>);
     if (current) {
@@ -77,25 +82,25 @@ export class TaskStore {
   }
 
   async pendingDeletions(): Promise<string[]> {
-    const tx = this.db.transaction(DELETIONS, "readonly");
+    const tx = await this.db.transaction(DELETIONS, "readonly");
     return (await request(tx.objectStore(DELETIONS).getAllKeys())).map(String);
   }
 
   async deletionDone(path: string): Promise<void> {
-    const tx = this.db.transaction(DELETIONS, "readwrite");
+    const tx = await this.db.transaction(DELETIONS, "readwrite");
     tx.objectStore(DELETIONS).delete(path);
     await done(tx);
   }
 
   async callback(): Promise<CallbackRegistration | undefined> {
-    const tx = this.db.transaction(META, "readonly");
+    const tx = await this.db.transaction(META, "readonly");
     return request(
       tx.objectStore(META).get("callback") as IDBRequest<CallbackRegistration | undefined>,
     );
   }
 
   async setCallback(registration: CallbackRegistration): Promise<void> {
-    const tx = this.db.transaction(META, "readwrite");
+    const tx = await this.db.transaction(META, "readwrite");
     tx.objectStore(META).put(registration, "callback");
     await done(tx);
   }

@@ -79,7 +79,7 @@ export interface EnqueueRequest {
 export interface ResumeOptions {
   requiresStorageNotLow: boolean;
   timeout: number;
-  /** Lets the task go over mobile data from now on; absent keeps its earlier choice. */
+  /** Whether the task may go over mobile data from now on; absent keeps its earlier choice. */
   allowCellular?: boolean;
 }
 
@@ -91,6 +91,8 @@ export interface TestTuning {
   retryBaseMs?: number;
   /** Stands in for the quota that `navigator.storage.estimate()` reports. */
   quotaBytes?: number;
+  /** Stands in for a disk that fills up: a write past this many bytes of a file comes out short. */
+  diskBytes?: number;
 }
 
 /** Where end-to-end test builds keep the tuning, read by the page at start. */

@@ -54,6 +54,26 @@ export interface TransferOptions {
   onValidator(validator: string | null): void;
   /** Lets the thread's queued work run; by default through a message to this thread. */
   yieldToTasks?: () => Promise<void>;
+  /** Waits before a reconnection; by default a timer that the abort ends. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The clock that an HTTP date in Retry-After is read against. */
+  now?: () => number;
+}
+
+/** The longest wait a busy host may ask for; a longer one ends the task instead. */
+export const MAX_RETRY_AFTER_MS = 5 * 60 * 1000;
+
+/** Retry-After in ms from `now`: delay seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | null {
+  const value = header?.trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
+}
+
+function secondsText(ms: number): string {
+  return `${Math.ceil(ms / 1000)} s`;
 }
 
 /**
@@ -175,6 +195,11 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
   let openEnded = false;
   // The bytes held came in this run, answer after answer, with nothing failing in between.
   let continuous = options.fresh;
+  // The last body ended with its connection and no length: the next request asks past it.
+  let confirming = false;
+  // The wait that a busy host asked for before the next attempt.
+  let hostDelay: number | null = null;
+  const now = options.now ?? Date.now;
   const finish = (size: number): number => {
     if (size <= 0) throw new TransferFailure("The server sent an empty file");
     file.flush();
@@ -185,6 +210,7 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
     if (restarts > MAX_RESTARTS) throw new TransferFailure(`${reason}; giving up`);
     file.truncate(0);
     total = 0;
+    confirming = false;
     setValidator(null);
     // Without a version to check the parts against, the file comes in one answer.
     openEnded = true;
@@ -242,9 +268,31 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
         restart(`The server refused the range from ${offset}`);
       }
       if (response.status === 503 || response.status === 429) {
-        // A busy server (one that has every connection taken) asks to be tried again shortly.
+        // A busy server (one that has every connection taken) asks to be tried again shortly,
+        // and may say when.
         await response.body?.cancel();
-        throw new Error(`HTTP ${response.status}: the server is busy`);
+        const after = retryAfterMs(response.headers.get("retry-after"), now());
+        const busy = `HTTP ${response.status}: the server is busy`;
+        if (after !== null && after > MAX_RETRY_AFTER_MS) {
+          throw new TransferFailure(
+            `${busy} and asked to be tried again in ${secondsText(after)}, more than 5 minutes`,
+          );
+        }
+        hostDelay = after;
+        throw new Error(after === null ? busy : `${busy}; it asked to wait ${secondsText(after)}`);
+      }
+      if (confirming) {
+        // Past the bytes held there must be nothing (the 416 above), or an answer that says
+        // how long it is, whole or in part; anything else leaves the end unknown.
+        const placed =
+          announcedLength(response) > 0 || contentRange(response.headers.get("content-range"));
+        if (!response.ok || !placed) {
+          await response.body?.cancel();
+          throw new TransferFailure(
+            `The server did not confirm that the file ends at ${offset} bytes (HTTP ${response.status})`,
+          );
+        }
+        confirming = false;
       }
       if (!response.ok) {
         await response.body?.cancel();
@@ -372,8 +420,15 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
             throw new TransferFailure("The answer is longer than it said");
           }
           const written = file.write(value, { at: offset });
-          if (written !== value.byteLength)
-            throw new TransferFailure("The file could not be written");
+          if (written !== value.byteLength) {
+            // A short write is a full disk: the storage filled after the check.
+            offset += Math.max(0, written);
+            options.onBytes(offset, total);
+            throw new SpaceFailure(
+              total > 0 ? Math.max(0, total - offset) : value.byteLength - Math.max(0, written),
+              null,
+            );
+          }
           offset += written;
           options.onBytes(offset, total);
         }
@@ -386,8 +441,12 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       failures = 0;
       segment = Math.min(segment * 2, MAX_SEGMENT);
       if (total === 0 && endsFile) {
-        // No length was announced: the end of this body is the end of the file.
-        return finish(offset);
+        // No length was announced: a body whose own length was known ends the file there.
+        if (segmentEnd > 0 || offset <= 0) return finish(offset);
+        // One that ended with its connection may have been cut: the end is confirmed first,
+        // by a request for what lies past it.
+        confirming = true;
+        openEnded = true;
       }
     } catch (error) {
       if (signal.aborted) throw signal.reason;
@@ -405,7 +464,11 @@ export async function transfer(file: SyncAccessHandle, options: TransferOptions)
       // With the length known, the rest comes in parts again.
       if (total > 0) openEnded = false;
       if (failures > options.reconnects) throw error;
-      await sleep(options.retryBaseMs * 2 ** (failures - 1), signal);
+      // The host's own wait, never sooner than the back-off.
+      const backOff = options.retryBaseMs * 2 ** (failures - 1);
+      const wait = Math.max(backOff, hostDelay ?? 0);
+      hostDelay = null;
+      await (options.sleep ?? sleep)(wait, signal);
     } finally {
       clearInterval(watch);
       signal.removeEventListener("abort", forward);

@@ -261,6 +261,24 @@ async function openFile(savedDir: string, name: string): Promise<SyncAccessHandl
   }
 }
 
+/** The file on a disk with room for `limit` bytes of it: a write past them comes out short. */
+function filledDisk(file: SyncAccessHandle, limit: number): SyncAccessHandle {
+  return {
+    write(buffer, options) {
+      const view = ArrayBuffer.isView(buffer)
+        ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+        : new Uint8Array(buffer);
+      const at = options?.at ?? file.getSize();
+      const room = Math.max(0, Math.min(view.byteLength, limit - at));
+      return room > 0 ? file.write(view.subarray(0, room), options) : 0;
+    },
+    truncate: (size) => file.truncate(size),
+    getSize: () => file.getSize(),
+    flush: () => file.flush(),
+    close: () => file.close(),
+  };
+}
+
 async function checkStorage(bytes: number): Promise<void> {
   const estimate = await navigator.storage.estimate();
   const quota = tuning.quotaBytes ?? estimate.quota ?? Number.POSITIVE_INFINITY;
@@ -310,6 +328,7 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
   let total = begun.totalBytes;
   try {
     file = await openFile(begun.savedDir, begun.filename ?? "");
+    if (tuning.diskBytes !== undefined) file = filledDisk(file, tuning.diskBytes);
     if (signal.aborted) throw signal.reason;
     const step = registration?.step ?? DEFAULT_STEP;
     let lastStep = Math.floor(begun.progress / step);
@@ -390,6 +409,8 @@ async function run(queuedTask: StoredTask, signal: AbortSignal): Promise<void> {
         ? {
             ...t,
             status: DownloadStatusCode.failed,
+            // Steps still on their way are dropped once it has failed: the bytes held say it.
+            progress: total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : t.progress,
             bytesReceived: received,
             totalBytes: total,
             reason,
@@ -489,8 +510,11 @@ async function handle(request: Request): Promise<unknown> {
     case "loadTasks":
       return (await tasks().all()).map(info);
     case "pause": {
+      // A task waiting for Wi-Fi can be held too: the user's pause is not undone by the network.
       const next = await tasks().update(request.taskId, (t) =>
-        t.status === DownloadStatusCode.running || t.status === DownloadStatusCode.enqueued
+        t.status === DownloadStatusCode.running ||
+        t.status === DownloadStatusCode.enqueued ||
+        (t.status === DownloadStatusCode.paused && t.waitingForWifi === true)
           ? { ...t, status: DownloadStatusCode.paused, waitingForWifi: false }
           : null,
       );
