@@ -397,3 +397,24 @@ test("a back step right after the options menu closes goes to the player", async
   });
   await expect(player(page)).toHaveCount(0);
 });
+
+test("a back step right after Escape closed the options menu goes to the player", async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  await openPlayer(page, { url: `${serviceUrl()}${MOVIE}` });
+  await player(page).getByRole("button", { name: "Options", exact: true }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  // Escape closes the menu at once, and its close event comes a task later: here, after the step.
+  await page.evaluate(() => {
+    const stop = (e: Event) => e.stopImmediatePropagation();
+    document
+      .querySelector("dialog")
+      ?.addEventListener("close", stop, { capture: true, once: true });
+  });
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await page.evaluate(() => history.back());
+  await expect(player(page)).toHaveCount(0);
+});
