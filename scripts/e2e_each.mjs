@@ -1,7 +1,7 @@
 // Runs every end-to-end file alone, one Playwright run per file, so a test that leans on what
 // another file's tests left behind fails here. Prints each file's outcome and the failed ones.
 //
-//   node scripts/e2e_each.mjs [--workers N] [--shuffle] [--seed S] [--reverse] [file ...]
+//   node scripts/e2e_each.mjs [--workers N] [--shuffle] [--seed S] [file ...]
 //     [-- extra Playwright arguments]
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
@@ -14,13 +14,13 @@ const E2E_DIR = "tests/e2e";
 function usage(message) {
   if (message) console.error(`e2e_each: ${message}`);
   console.error(
-    "usage: node scripts/e2e_each.mjs [--workers N] [--shuffle] [--seed S] [--reverse] [file ...] [-- playwright args]",
+    "usage: node scripts/e2e_each.mjs [--workers N] [--shuffle] [--seed S] [file ...] [-- playwright args]",
   );
   process.exit(2);
 }
 
 function parse(argv) {
-  const options = { workers: 2, shuffle: false, seed: null, reverse: false, files: [], extra: [] };
+  const options = { workers: 2, shuffle: false, seed: null, files: [], extra: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -42,8 +42,6 @@ function parse(argv) {
       if (!Number.isInteger(n) || n < 0) usage("--seed takes a whole number from 0");
       options.seed = n;
       options.shuffle = true;
-    } else if (arg === "--reverse") {
-      options.reverse = true;
     } else if (arg === "--help" || arg === "-h") {
       usage();
     } else if (arg.startsWith("-")) {
@@ -120,7 +118,6 @@ if (options.shuffle) {
   console.log(`order shuffled with --seed ${seed}`);
   files = shuffled(files, seed);
 }
-if (options.reverse) files.reverse();
 
 const results = [];
 const startedAll = Date.now();
