@@ -149,6 +149,8 @@ function OptionsMenu(props: {
   useLayoutEffect(() => {
     if (menu === "closed") return;
     return interceptBack(() => {
+      // Escape closes the dialog at once and says so a task later: a back step between is the player's.
+      if (!dialog.current?.open) return false;
       onMenu("closed");
       return true;
     });

@@ -56,6 +56,8 @@ test("home, search and the movie detail screen", async ({ page }) => {
   await expectAccessible(page, "Home, loaded");
 
   await topScreen(page).getByRole("button", { name: "Search" }).click();
+  // Each state is judged once its screen is drawn: a screen's code may still be on its way.
+  await expect(page.locator("section[data-screen=SearchPage]")).toBeVisible();
   await expectAccessible(page, "Search, nothing typed");
   await topScreen(page).getByRole("textbox").fill("Mov");
   await expect(topScreen(page).getByRole("button", { name: /Movie 1/ })).toBeVisible();
@@ -86,11 +88,13 @@ test("the account screens, empty and with a red bar", async ({ page }) => {
   await expect(topScreen(page).getByRole("button", { name: "Sign In / Register" })).toBeVisible();
   await expectAccessible(page, "Profile, guest");
   await page.getByRole("button", { name: "Sign In / Register" }).click();
+  await expect(page.locator("section[data-screen=LoginPage]")).toBeVisible();
   await expectAccessible(page, "Sign-in");
   await topScreen(page).getByRole("button", { name: "Sign In", exact: true }).click();
   await expect(page.getByRole("status")).toHaveText("Please fill in all fields.");
   await expectAccessible(page, "Sign-in, red bar");
   await topScreen(page).getByRole("button", { name: "Sign up now." }).click();
+  await expect(page.locator("section[data-screen=SignupPage]")).toBeVisible();
   await expectAccessible(page, "Sign-up");
 });
 
@@ -105,8 +109,8 @@ test("the profile tab signed in, plans and announcements", async ({ page }) => {
   await expectAccessible(page, "Plans");
   await page.goBack();
   await topScreen(page).getByRole("button", { name: "Announcements" }).click();
-  await expect(topScreen(page).getByRole("heading").first()).toBeVisible();
-  await page.waitForLoadState("networkidle");
+  // Judged with its rows: the heading shows while they load.
+  await expect(topScreen(page).locator(".notification-card").first()).toBeVisible();
   await expectAccessible(page, "Announcements");
 });
 

@@ -39,10 +39,13 @@ test("rows in service order, each with the red megaphone, its title and its mess
   });
   await openAnnouncements(page);
   await expect(topScreen(page).getByRole("heading", { name: "Announcements" })).toBeVisible();
-  expect(await rowTexts(page)).toEqual([
-    { title: "Welcome", message: "Thanks for joining." },
-    { title: "Maintenance", message: "Sunday 02:00 to 03:00 UTC." },
-  ]);
+  // The heading shows before the list arrives.
+  await expect
+    .poll(() => rowTexts(page))
+    .toEqual([
+      { title: "Welcome", message: "Thanks for joining." },
+      { title: "Maintenance", message: "Sunday 02:00 to 03:00 UTC." },
+    ]);
   const first = rows(page).first();
   await expect(first.locator(".notification-icon svg")).toHaveCount(1);
   await expect(first.locator(".notification-icon")).toHaveCSS("color", RED);

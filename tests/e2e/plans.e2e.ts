@@ -168,13 +168,18 @@ test.describe("plan cards", () => {
   test('"Select" only says that payments are coming, for every plan', async ({ page }) => {
     await service.setFixture({ plans: [plan("Basic"), plan("Premium")] });
     await openPlans(page);
+    // Counted once the screen's own list has arrived, so only what "Select" sends is left.
+    await expect(cards(page)).toHaveCount(2);
     const before = (await service.requests()).length;
+    const sent: string[] = [];
+    page.on("request", (request) => sent.push(request.url()));
     for (const title of ["Basic", "Premium"]) {
       await card(page, title).getByRole("button", { name: "Select" }).click();
       await expect(page.getByRole("status")).toHaveText("Payment Gateway coming soon!");
     }
     await expect(page.locator("section[data-screen]")).toHaveCount(2);
     await expect(page.locator("section[data-screen=PlansPage]")).toBeVisible();
+    expect(sent).toEqual([]);
     expect((await service.requests()).length).toBe(before);
   });
 

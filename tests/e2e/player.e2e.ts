@@ -383,17 +383,43 @@ test.describe("controls", () => {
   });
 });
 
-test("a back step right after the options menu closes goes to the player", async ({ page }) => {
-  await openApp(page);
-  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
-  await openPlayer(page, { url: `${serviceUrl()}${MOVIE}` });
-  await player(page).getByRole("button", { name: "Options", exact: true }).click();
-  await expect(page.getByRole("dialog")).toBeVisible();
-  // The menu's Cancel and a back step at once: the step may come before the next frame is drawn.
-  await page.evaluate(async () => {
-    document.querySelector<HTMLButtonElement>(".controls-menu-cancel")?.click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    history.back();
+// The menu closed and a back step at once: the step may come before the menu's state follows.
+const closings: { how: string; closeThenBack: (page: Page) => Promise<void> }[] = [
+  {
+    how: "Cancel, before the next frame is drawn",
+    closeThenBack: (page) =>
+      page.evaluate(async () => {
+        document.querySelector<HTMLButtonElement>(".controls-menu-cancel")?.click();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        history.back();
+      }),
+  },
+  {
+    how: "Escape, before its close event",
+    closeThenBack: async (page) => {
+      // Escape closes the dialog at once; its close event, a task later, is held past the step.
+      await page.evaluate(() => {
+        const stop = (e: Event) => e.stopImmediatePropagation();
+        document
+          .querySelector("dialog")
+          ?.addEventListener("close", stop, { capture: true, once: true });
+      });
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await page.evaluate(() => history.back());
+    },
+  },
+];
+for (const c of closings) {
+  test(`a back step right after the options menu closes goes to the player: ${c.how}`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+    await openPlayer(page, { url: `${serviceUrl()}${MOVIE}` });
+    await player(page).getByRole("button", { name: "Options", exact: true }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await c.closeThenBack(page);
+    await expect(player(page)).toHaveCount(0);
   });
-  await expect(player(page)).toHaveCount(0);
-});
+}
