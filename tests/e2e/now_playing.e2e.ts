@@ -273,3 +273,27 @@ test("the bar is a named landmark, never takes focus, leaves room for the list, 
     await expect(bar(page)).toHaveCount(0);
   }
 });
+
+test("the sleep timer's end, with the player closed, pauses the book and shows on the bar", async ({
+  page,
+}) => {
+  // A minute of the timer lasts 0.4 s of listening here, so "5 min" is 2 s.
+  await page.addInitScript(() =>
+    localStorage.setItem("vidora.listening.tuning", JSON.stringify({ minuteSeconds: 0.4 })),
+  );
+  await openHome(page);
+  await tab(page, "Audiobooks");
+  await topScreen(page).getByRole("button", { name: "The Long Road" }).first().click();
+  await expect(playerScreen(page).getByRole("button", { name: "Pause" })).toBeVisible();
+  await playerScreen(page).getByRole("button", { name: "Sleep timer" }).click();
+  await page
+    .getByRole("dialog", { name: "Sleep timer" })
+    .getByRole("button", { name: "5 min", exact: true })
+    .click();
+  await playerScreen(page).getByRole("button", { name: "Close player" }).click();
+  await expect(bar(page).getByRole("button", { name: "Pause", exact: true })).toBeVisible();
+  await expect(bar(page).getByRole("button", { name: "Play", exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  expect((await audio(page)).paused).toBe(true);
+});
