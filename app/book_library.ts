@@ -61,6 +61,8 @@ export interface BookEntry {
   jsonPath: string;
   taskId: string | null;
   date: string;
+  /** The file's length once its download was seen finished; absent until then. */
+  completeBytes?: number;
 }
 
 /** Where a kept book stands. */
@@ -115,6 +117,7 @@ export function decodeBookEntry(text: string, path: string): BookEntry | null {
   if (filePath !== `${BOOKS_PATH}/${fileName}` || documentPlace(filePath) === null) return null;
   if (path !== `${filePath}.json`) return null;
   if (taskId !== null && typeof taskId !== "string") return null;
+  const { completeBytes } = decoded;
   return {
     audiobook: decoded.audiobook,
     fileName,
@@ -122,7 +125,24 @@ export function decodeBookEntry(text: string, path: string): BookEntry | null {
     jsonPath: path,
     taskId,
     date: typeof date === "string" ? date : "",
+    ...(typeof completeBytes === "number" && completeBytes > 0 ? { completeBytes } : {}),
   };
+}
+
+/** Whether the entry already says its file is finished at this length: no task to ask then. */
+export function knownWhole(entry: BookEntry, length: number): boolean {
+  return entry.completeBytes !== undefined && entry.completeBytes === length;
+}
+
+/** Notes in the entry that its file is whole, so a play need not ask the service again. */
+async function markWhole(entry: BookEntry, length: number): Promise<void> {
+  if (knownWhole(entry, length)) return;
+  try {
+    await writeTextFile(entry.jsonPath, JSON.stringify({ ...entry, completeBytes: length }));
+  } catch (error) {
+    // Only a shortcut is lost: the next play asks the service again.
+    debugLine("Error noting the book as downloaded: ", error);
+  }
 }
 
 /** "Not enough space: this book needs 310.0 MB, 0.1 GB is free." */
@@ -199,6 +219,7 @@ export class BookLibrary {
             (entry.taskId ? byId.get(entry.taskId) : undefined) ??
             null;
           const state = bookState(task, length);
+          if (state === "ready" && length !== null) void markWhole(entry, length);
           return {
             entry,
             state,
@@ -228,21 +249,22 @@ export class BookLibrary {
       const filePath = `${BOOKS_PATH}/${fileName}`;
       const dir = await folderAt(BOOKS_PATH, false);
       if (!dir) return null;
-      // Side by side: the entry, the file, and the service's word on whether it is finished.
-      const [entryText, file, found] = await Promise.all([
+      const [entryText, file] = await Promise.all([
         dir.getFileHandle(`${fileName}.json`).then(async (h) => (await h.getFile()).text()),
         dir.getFileHandle(fileName).then((h) => h.getFile()),
-        loadDownloadTasks().catch(() => null),
       ]);
       const entry = decodeBookEntry(entryText, `${filePath}.json`);
       if (!entry || audiobookKey(entry.audiobook) !== audiobookKey(record)) return null;
-      const tasks = found ?? [];
+      // Noted whole when its download was seen finished: no need to ask the service.
+      if (knownWhole(entry, file.size)) return file;
+      const tasks = (await loadDownloadTasks()) ?? [];
       const task =
         [...tasks].reverse().find((t) => t.savedDir === BOOKS_PATH && t.filename === fileName) ??
         null;
-      return bookSource({ state: bookState(task, file.size), entry }, "").kind === "phone"
-        ? file
-        : null;
+      if (bookSource({ state: bookState(task, file.size), entry }, "").kind !== "phone")
+        return null;
+      void markWhole(entry, file.size);
+      return file;
     } catch {
       // No entry or no file of that name: not on the phone.
       return null;

@@ -2,10 +2,12 @@
 // same book streamed from the service, in the same kind of page; (2) Downloads opened over 1,000
 // movies and 200 books against Downloads over the same movies alone, to the frame that shows
 // every card.
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { bookFileName } from "../app/book_library.ts";
 import { AUDIO, playerPage, timePlayer } from "./audio.bench.ts";
-import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
+import { median, PHONE_CONTEXT, root, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 15;
 const OPEN_ROUNDS = 7;
@@ -33,6 +35,7 @@ async function store(page: Page, files: Stored[]): Promise<void> {
   }, files);
 }
 
+/** A book as a finished download leaves it: its file, and its entry noted whole. */
 function bookFiles(record: Record<string, unknown>, from?: string): Stored[] {
   const fileName = bookFileName(record);
   const filePath = `/documents/audiobooks/${fileName}`;
@@ -41,8 +44,9 @@ function bookFiles(record: Record<string, unknown>, from?: string): Stored[] {
     fileName,
     filePath,
     jsonPath: `${filePath}.json`,
-    taskId: null,
+    taskId: "t1",
     date: "2025-03-01T14:05:09.123",
+    completeBytes: from ? statSync(join(root, "catalogue-service", AUDIO)).size : 1,
   };
   return [
     { dir: "audiobooks", name: fileName, ...(from ? { from } : { text: "x" }) },

@@ -8,6 +8,7 @@ import {
   bookSource,
   bookState,
   decodeBookEntry,
+  knownWhole,
 } from "../../app/book_library.ts";
 import type { DownloadTask } from "../../app/download_manager.ts";
 import { BOOKS_PATH, documentName, documentPlace } from "../../app/platform/documents.ts";
@@ -206,5 +207,32 @@ describe("the session and a book kept on the phone", () => {
       "http://h/river.mp3",
     ]);
     expect(session.playsFromPhone).toBe(false);
+  });
+});
+
+describe("an entry noted whole", () => {
+  const entry = { completeBytes: 1000 } as BookEntry;
+  it.each<[string, BookEntry, number, boolean]>([
+    ["its length as noted", entry, 1000, true],
+    ["another length", entry, 999, false],
+    ["never noted", {} as BookEntry, 1000, false],
+  ])("%s", (_, e, length, whole) => {
+    expect(knownWhole(e, length)).toBe(whole);
+  });
+
+  it("is read back only with a positive length", () => {
+    const fileName = bookFileName(book);
+    const filePath = `${BOOKS_PATH}/${fileName}`;
+    const at = `${filePath}.json`;
+    const base = { audiobook: book, fileName, filePath, jsonPath: at, taskId: "t", date: "" };
+    expect(decodeBookEntry(JSON.stringify({ ...base, completeBytes: 5 }), at)?.completeBytes).toBe(
+      5,
+    );
+    expect(
+      decodeBookEntry(JSON.stringify({ ...base, completeBytes: -1 }), at)?.completeBytes,
+    ).toBeUndefined();
+    expect(
+      decodeBookEntry(JSON.stringify({ ...base, completeBytes: "5" }), at)?.completeBytes,
+    ).toBeUndefined();
   });
 });
