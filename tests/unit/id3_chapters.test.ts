@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { type Chapter, id3TagLength, readId3Chapters } from "../../app/id3_chapters.ts";
 
@@ -205,5 +206,22 @@ describe("ID3v2 chapters", () => {
     { name: "too short", header: ascii("ID3"), length: null },
   ])("the tag's length from its header: $name", ({ header, length }) => {
     expect(id3TagLength(new Uint8Array(header))).toBe(length);
+  });
+});
+
+describe("the sample catalogue's chaptered book", () => {
+  it("carries five chapters over 3:05 in a small file", () => {
+    const file = new Uint8Array(readFileSync("catalogue-service/media/audio/lighthouse.mp3"));
+    expect(file.length).toBeLessThan(200_000);
+    const length = id3TagLength(file.subarray(0, 10)) ?? 0;
+    const chapters = readId3Chapters(file.subarray(0, length));
+    expect(chapters.map((c) => c.title)).toEqual([
+      "Arrival",
+      "The Lamp Room",
+      "Storm Night",
+      "Letters from Shore",
+      "Morning",
+    ]);
+    expect(chapters.at(-1)?.end).toBe(185);
   });
 });
