@@ -3,6 +3,14 @@
 // speed, the sleep timer and the step back after a pause. The audiobook player screen and the
 // now-playing bar are views of it; closing the player screen leaves the book as it was.
 import {
+  type Chapter,
+  chapterAt,
+  chapterEnd,
+  fetchChapters,
+  nextChapterStart,
+  previousChapterStart,
+} from "./chapters.ts";
+import {
   type BookSpeeds,
   bookSpeeds,
   type RewindSetting,
@@ -15,6 +23,7 @@ import {
 import { announceListening, type ListeningControl, type SessionStatus } from "./now_playing.tsx";
 import type { AudioPlayer, ProcessingState } from "./platform/audio_player.ts";
 import { createAudioPlayer } from "./platform/audio_player_chooser.ts";
+import { byteRanges } from "./platform/byte_range_chooser.ts";
 import { debugLine } from "./platform/debug.ts";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { nextTask } from "./platform/next_task.ts";
@@ -67,6 +76,8 @@ export interface SessionParts {
   minuteSeconds: number;
   /** Runs the view's redraw later; reports in a row draw once. */
   schedule: (work: () => void) => void;
+  /** The chapters of the file at an address; none when it has none. */
+  readChapters: (url: string) => Promise<Chapter[]>;
 }
 
 export class ListeningSession extends ViewState implements ListeningControl {
@@ -103,6 +114,11 @@ export class ListeningSession extends ViewState implements ListeningControl {
   private views = 0;
   private viewPending = false;
   private readonly parts: SessionParts;
+  /** The book's chapters, from its file's tag; empty while unknown or when it has none. */
+  chapters: readonly Chapter[] = [];
+  /** The chapter the system's controls show. */
+  private chapterShown = -1;
+  private chaptersAsked = false;
 
   constructor(parts: Partial<SessionParts> = {}) {
     super();
@@ -114,6 +130,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
       now: Date.now,
       minuteSeconds: sleepMinuteSeconds(),
       schedule: nextTask,
+      readChapters: (url) => fetchChapters(url, byteRanges),
       ...parts,
     };
     this.sleep = new SleepTimer(this.parts.now, this.parts.minuteSeconds);
@@ -173,6 +190,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
     this.loading = true;
     this.speed = this.parts.speeds.speedOf(this.key);
     this.sleep = new SleepTimer(this.parts.now, this.parts.minuteSeconds);
+    this.sleep.chapterEndOf = (position) => chapterEnd(this.chapters, position);
     const player = this.parts.createPlayer();
     this._audioPlayer = player;
     player.setNowPlaying({
@@ -254,6 +272,9 @@ export class ListeningSession extends ViewState implements ListeningControl {
     this.pausedAt = null;
     this.seekedWhilePaused = false;
     this.holdPlay = false;
+    this.chapters = [];
+    this.chapterShown = -1;
+    this.chaptersAsked = false;
   }
 
   private cancelRetry(): void {
@@ -272,6 +293,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
     player.onPosition((seconds) => {
       if (!mine()) return;
       this.position = seconds;
+      this.followChapter();
       if (this.pausedAt !== null && Math.abs(seconds - this.pausedPosition) > 1) {
         // Moved while paused, from here or the system's controls: no step back then.
         this.seekedWhilePaused = true;
@@ -312,6 +334,8 @@ export class ListeningSession extends ViewState implements ListeningControl {
       const length = await player.setUrl(url);
       await this.parts.places.load();
       if (!current()) return;
+      // Beside playback, never before it: the tag's few bytes come in their own requests.
+      this.readChapters(url);
       this.resumeKept(player, length ?? 0);
       if (this.holdPlay) {
         this.loading = false;
@@ -448,6 +472,61 @@ export class ListeningSession extends ViewState implements ListeningControl {
 
   private markSeek(): void {
     if (this.pausedAt !== null) this.seekedWhilePaused = true;
+  }
+
+  /** The chapter playing, -1 without chapters or before the first. */
+  get chapterIndex(): number {
+    return chapterAt(this.chapters, this.position);
+  }
+
+  seekChapter(index: number): void {
+    const chapter = this.chapters[index];
+    if (chapter) this.seekTo(chapter.start);
+  }
+
+  /** Back to this chapter's start, or to the one before within its first seconds. */
+  previousChapter(): void {
+    if (this.chapters.length > 0) this.seekTo(previousChapterStart(this.chapters, this.position));
+  }
+
+  nextChapter(): void {
+    const start = nextChapterStart(this.chapters, this.position);
+    if (start !== null) this.seekTo(start);
+  }
+
+  /** Once per book, after its audio has loaded; a failure only leaves it without chapters. */
+  private readChapters(url: string): void {
+    if (this.chaptersAsked) return;
+    this.chaptersAsked = true;
+    const key = this.key;
+    this.parts.readChapters(url).then(
+      (chapters) => {
+        if (this.key !== key || chapters.length === 0) return;
+        this.chapters = chapters;
+        this.followChapter();
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (this.key === key) this.chaptersAsked = false;
+        debugLine("Error reading the chapters: ", error);
+      },
+    );
+  }
+
+  /** The system's controls show the chapter playing, and where the platform takes it, the list. */
+  private followChapter(): void {
+    const player = this._audioPlayer;
+    const index = this.chapterIndex;
+    if (!player || !this.audiobook || index === this.chapterShown) return;
+    this.chapterShown = index;
+    const chapter = this.chapters[index];
+    player.setNowPlaying({
+      title: chapter ? chapter.title : this.title,
+      artist: this.author,
+      artwork: coverAddress(this.audiobook) || null,
+      album: this.title,
+      chapters: this.chapters.map((c) => ({ title: c.title, start: c.start })),
+    });
   }
 }
 

@@ -128,6 +128,8 @@ export function testSession(
     speeds: new BookSpeeds(values),
     rewind: new RewindSetting(values),
     minuteSeconds: 60,
+    // A book without chapters unless a test gives some.
+    readChapters: async () => [],
     ...parts,
   });
 }
