@@ -9,7 +9,7 @@ import type {
 } from "./positions_backend.ts";
 
 /** Opens a database of one store keyed by "key" once; a failed opening is tried afresh next time. */
-function opener(name: string, store: string): () => Promise<IDBDatabase> {
+export function opener(name: string, store: string): () => Promise<IDBDatabase> {
   let db: Promise<IDBDatabase> | null = null;
   return () => {
     db ??= (async () => {
