@@ -45,6 +45,8 @@ function isBookmark(value: unknown): value is Bookmark {
   );
 }
 
+const NONE: readonly Bookmark[] = Object.freeze([]);
+
 /** In the book's order; two at one place by when they were made. */
 function byPlace(a: Bookmark, b: Bookmark): number {
   return a.position - b.position || a.createdAt - b.createdAt;
@@ -103,9 +105,9 @@ export class BookmarkStore {
     return this.loading;
   }
 
-  /** One book's bookmarks, in the book's order. */
+  /** One book's bookmarks, in the book's order; the same list until it changes. */
   list(key: string): readonly Bookmark[] {
-    return this.books.get(key) ?? [];
+    return this.books.get(key) ?? NONE;
   }
 
   /** Calls `listener` after every change; returns the undo. */
