@@ -34,6 +34,7 @@ import { Icon } from "./platform/icons.tsx";
 import type { JsonRecord } from "./platform/json_read.ts";
 import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
+import { usePlayerExtras } from "./player_extras.tsx";
 
 export { audioAddress, coverAddress };
 
@@ -140,6 +141,10 @@ interface ListeningParts {
   sleep: ReactNode;
   sleepLeft: ReactNode;
   menus: ReactNode;
+  /** The chapter playing, under the author. */
+  chapter?: ReactNode;
+  /** Chapter and bookmark buttons, under the controls. */
+  more?: ReactNode;
 }
 
 function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): ReactNode {
@@ -158,6 +163,7 @@ function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): R
       />
       <h1 className="audio-title">{state.title}</h1>
       <p className="audio-author">{state.author}</p>
+      {listening?.chapter}
       <input
         type="range"
         className="audio-slider"
@@ -207,6 +213,7 @@ function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): R
         </button>
         {listening?.sleep}
       </div>
+      {listening?.more}
       {listening?.sleepLeft}
     </div>
   );
@@ -267,7 +274,10 @@ function useListening(state: ListeningSession): ListeningParts {
           <ChoiceMenu
             label="Sleep timer"
             onClose={close}
-            choices={SLEEP_CHOICES.map(({ choice, label }) => ({
+            choices={SLEEP_CHOICES.filter(
+              // "End of chapter" only for a book with chapters.
+              ({ choice }) => choice !== "chapter" || state.chapters.length > 0,
+            ).map(({ choice, label }) => ({
               id: String(choice),
               label,
               checked: choice === state.sleep.choice,
@@ -314,7 +324,8 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
   useSyncExternalStore(session.subscribe, () => session.version);
   const root = useRef<HTMLDivElement>(null);
   const isTop = useIsTop();
-  const listening = useListening(session);
+  const extras = usePlayerExtras(session);
+  const listening = { ...useListening(session), ...extras };
   useEffect(() => {
     if (!isTop) return;
     // On the document, so that the keys work with focus nowhere in particular too.
@@ -340,6 +351,7 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
       <div className="audio-safe">
         {_buildPlayerUI(state, listening)}
         {listening.menus}
+        {extras.panels}
         {session.resumedAt !== null && (
           <div className="audio-resumed" role="status">
             <span>{`Resumed at ${_formatDuration(session.resumedAt)}`}</span>

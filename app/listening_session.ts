@@ -481,17 +481,25 @@ export class ListeningSession extends ViewState implements ListeningControl {
 
   seekChapter(index: number): void {
     const chapter = this.chapters[index];
-    if (chapter) this.seekTo(chapter.start);
+    if (chapter) this.jumpTo(chapter.start);
   }
 
   /** Back to this chapter's start, or to the one before within its first seconds. */
   previousChapter(): void {
-    if (this.chapters.length > 0) this.seekTo(previousChapterStart(this.chapters, this.position));
+    if (this.chapters.length > 0) this.jumpTo(previousChapterStart(this.chapters, this.position));
   }
 
   nextChapter(): void {
     const start = nextChapterStart(this.chapters, this.position);
-    if (start !== null) this.seekTo(start);
+    if (start !== null) this.jumpTo(start);
+  }
+
+  /** To a chapter's start or a bookmark: the very second given, not cut to a whole one. */
+  jumpTo(seconds: number): void {
+    if (!Number.isFinite(seconds)) return;
+    this.markSeek();
+    this._audioPlayer?.seek(Math.max(0, seconds));
+    this.drawNow();
   }
 
   /** Once per book, after its audio has loaded; a failure only leaves it without chapters. */
