@@ -334,15 +334,17 @@ export class ListeningSession extends ViewState implements ListeningControl {
       const length = await player.setUrl(url);
       await this.parts.places.load();
       if (!current()) return;
-      // Beside playback, never before it: the tag's few bytes come in their own requests.
-      this.readChapters(url);
       this.resumeKept(player, length ?? 0);
       if (this.holdPlay) {
         this.loading = false;
+        this.readChapters(url);
         this.rebuild();
         return;
       }
-      void player.play();
+      // The tag is read once playback has started, so that it never holds the sound up.
+      void player.play().finally(() => {
+        if (current()) this.readChapters(url);
+      });
     } catch (error) {
       // A failure that a change of book or a close caused is no load failure.
       if (!current()) return;
