@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   type Chapter,
@@ -71,5 +72,12 @@ describe("reading the tag", () => {
     expect(plain.asked).toEqual(["0-9"]);
     const cut = serving(new Uint8Array([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 1, 0, 1, 2]));
     expect(await fetchChapters("u", cut.reader)).toEqual([]);
+  });
+
+  it("reads the sample book's chapters through its ranges", async () => {
+    const { reader, asked } = serving(readFileSync("catalogue-service/media/audio/lighthouse.mp3"));
+    const chapters = await fetchChapters("", reader);
+    expect(asked).toEqual(["0-9", "10-377"]);
+    expect(chapters.map((c) => c.start)).toEqual([0, 30, 70, 110, 150]);
   });
 });
