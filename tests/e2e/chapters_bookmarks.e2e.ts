@@ -102,6 +102,18 @@ test("chapters: the one playing under the title, the list, next and previous, an
   expect(await page.evaluate(() => navigator.mediaSession.metadata?.album)).toBe(
     "The Lighthouse Keeper",
   );
+  // Where the browser lists chapters, it has them all with their starts.
+  const listed = await page.evaluate(() => {
+    const info = (
+      navigator.mediaSession.metadata as {
+        chapterInfo?: readonly { title: string; startTime: number }[];
+      }
+    )?.chapterInfo;
+    return "chapterInfo" in MediaMetadata.prototype
+      ? info?.map((c) => [c.title, c.startTime])
+      : null;
+  });
+  if (listed !== null) expect(listed).toEqual(TITLES.map((t, i) => [t, [0, 30, 70, 110, 150][i]]));
 
   // More than 3 seconds in, "Previous chapter" goes back to this chapter's start.
   await player(page).getByRole("slider", { name: "Position" }).fill("80");
