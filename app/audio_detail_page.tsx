@@ -35,6 +35,7 @@ import type { JsonRecord } from "./platform/json_read.ts";
 import { navigator, useIsTop, useShown } from "./platform/navigator.tsx";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
 import { audiobookKey } from "./playback_positions.ts";
+import { usePlayerExtras } from "./player_extras.tsx";
 
 export { audioAddress, coverAddress };
 
@@ -143,6 +144,10 @@ interface ListeningParts {
   menus: ReactNode;
   /** The book's download button, and its delete once it is on the phone. */
   download?: ReactNode;
+  /** The chapter playing, under the author. */
+  chapter?: ReactNode;
+  /** Chapter and bookmark buttons, under the controls. */
+  more?: ReactNode;
 }
 
 function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): ReactNode {
@@ -161,6 +166,7 @@ function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): R
       />
       <h1 className="audio-title">{state.title}</h1>
       <p className="audio-author">{state.author}</p>
+      {listening?.chapter}
       <input
         type="range"
         className="audio-slider"
@@ -210,6 +216,7 @@ function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): R
         </button>
         {listening?.sleep}
       </div>
+      {listening?.more}
       {listening?.sleepLeft}
       {listening?.download}
     </div>
@@ -307,7 +314,10 @@ function useListening(state: ListeningSession): ListeningParts {
           <ChoiceMenu
             label="Sleep timer"
             onClose={close}
-            choices={SLEEP_CHOICES.map(({ choice, label }) => ({
+            choices={SLEEP_CHOICES.filter(
+              // "End of chapter" only for a book with chapters.
+              ({ choice }) => choice !== "chapter" || state.chapters.length > 0,
+            ).map(({ choice, label }) => ({
               id: String(choice),
               label,
               checked: choice === state.sleep.choice,
@@ -354,10 +364,14 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
   useSyncExternalStore(session.subscribe, () => session.version);
   const root = useRef<HTMLDivElement>(null);
   const isTop = useIsTop();
-  const listening = useListening(session);
+  const extras = usePlayerExtras(session);
   const downloads = useBookDownloads();
   const kept = downloads.kept?.get(audiobookKey(state.audiobook)) ?? null;
-  listening.download = _buildDownloadRow(state.audiobook, kept, downloads);
+  const listening: ListeningParts = {
+    ...useListening(session),
+    ...extras,
+    download: _buildDownloadRow(state.audiobook, kept, downloads),
+  };
   useEffect(() => {
     if (!isTop) return;
     // On the document, so that the keys work with focus nowhere in particular too.
@@ -383,6 +397,7 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
       <div className="audio-safe">
         {_buildPlayerUI(state, listening)}
         {listening.menus}
+        {extras.panels}
         {downloads.dialogs}
         {session.resumedAt !== null && (
           <div className="audio-resumed" role="status">

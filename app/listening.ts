@@ -122,7 +122,7 @@ export function rewindSeconds(pausedMs: number): number {
   return 30;
 }
 
-export type SleepChoice = "off" | 5 | 10 | 15 | 30 | 45 | 60 | "end";
+export type SleepChoice = "off" | 5 | 10 | 15 | 30 | 45 | 60 | "chapter" | "end";
 
 export const SLEEP_CHOICES: { choice: SleepChoice; label: string }[] = [
   { choice: "off", label: "Off" },
@@ -132,6 +132,7 @@ export const SLEEP_CHOICES: { choice: SleepChoice; label: string }[] = [
   { choice: 30, label: "30 min" },
   { choice: 45, label: "45 min" },
   { choice: 60, label: "60 min" },
+  { choice: "chapter", label: "End of chapter" },
   { choice: "end", label: "End of book" },
 ];
 
@@ -162,6 +163,10 @@ export class SleepTimer {
   private left = 0;
   private lastPosition: number | null = null;
   private ended: { choice: SleepChoice; at: number } | null = null;
+  /** Where the chapter of a position ends, for "End of chapter"; null without chapters. */
+  chapterEndOf: ((position: number) => number | null) | null = null;
+  /** The end "End of chapter" waits for; found again after a seek. */
+  private chapterEndAt: number | null = null;
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -177,12 +182,18 @@ export class SleepTimer {
     this.choiceNow = choice;
     this.ended = null;
     this.lastPosition = null;
+    this.chapterEndAt = null;
     this.left = typeof choice === "number" ? choice * this.minuteSeconds : 0;
   }
 
   /** Seconds of listening left, or null while off. */
   remaining(position: number, duration: number, rate: number): number | null {
     if (this.choiceNow === "off") return null;
+    if (this.choiceNow === "chapter") {
+      this.chapterEndAt ??= this.chapterEndOf?.(position) ?? null;
+      if (this.chapterEndAt === null) return null;
+      return Math.max(0, (this.chapterEndAt - position) / (rate > 0 ? rate : 1));
+    }
     if (this.choiceNow === "end") {
       return duration > 0 ? Math.max(0, (duration - position) / (rate > 0 ? rate : 1)) : null;
     }
@@ -198,6 +209,11 @@ export class SleepTimer {
     if (typeof this.choiceNow === "number" && playing && last !== null) {
       const moved = position - last;
       if (moved > 0 && moved <= JUMP_SECONDS * speed) this.left -= moved / speed;
+    }
+    // A seek takes "End of chapter" to the end of the chapter it landed in.
+    if (this.choiceNow === "chapter" && last !== null) {
+      const moved = position - last;
+      if (moved < 0 || moved > JUMP_SECONDS * speed) this.chapterEndAt = null;
     }
     const left = this.remaining(position, duration, rate);
     if (left === null) return { volumeFactor: 1, pause: false };

@@ -6,6 +6,14 @@
 import { audioAddress, coverAddress } from "./audiobook_record.ts";
 import { BookLibrary } from "./book_library.ts";
 import {
+  type Chapter,
+  chapterAt,
+  chapterEnd,
+  fetchChapters,
+  nextChapterStart,
+  previousChapterStart,
+} from "./chapters.ts";
+import {
   type BookSpeeds,
   bookSpeeds,
   type RewindSetting,
@@ -18,6 +26,8 @@ import {
 import { announceListening, type ListeningControl, type SessionStatus } from "./now_playing.tsx";
 import type { AudioPlayer, ProcessingState } from "./platform/audio_player.ts";
 import { createAudioPlayer } from "./platform/audio_player_chooser.ts";
+import { byteRanges } from "./platform/byte_range_chooser.ts";
+import { fileRanges } from "./platform/byte_range_file.ts";
 import { debugLine } from "./platform/debug.ts";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { nextTask } from "./platform/next_task.ts";
@@ -60,6 +70,8 @@ export interface SessionParts {
   schedule: (work: () => void) => void;
   /** The book's file when it is kept whole on the phone, else null. */
   localBook: (record: JsonRecord) => Promise<File | null>;
+  /** The chapters of the file at an address (or of the file on the phone); none when it has none. */
+  readChapters: (url: string, file: File | null) => Promise<Chapter[]>;
 }
 
 /** The file the player plays from the phone, as an address, held while it plays. */
@@ -112,6 +124,11 @@ export class ListeningSession extends ViewState implements ListeningControl {
   private views = 0;
   private viewPending = false;
   private readonly parts: SessionParts;
+  /** The book's chapters, from its file's tag; empty while unknown or when it has none. */
+  chapters: readonly Chapter[] = [];
+  /** The chapter the system's controls show. */
+  private chapterShown = -1;
+  private chaptersAsked = false;
 
   constructor(parts: Partial<SessionParts> = {}) {
     super();
@@ -124,6 +141,8 @@ export class ListeningSession extends ViewState implements ListeningControl {
       minuteSeconds: sleepMinuteSeconds(),
       schedule: nextTask,
       localBook: (record) => BookLibrary.instance().localFile(record),
+      // A book on the phone is read from its file: no request, and none the phone's HTTP could make.
+      readChapters: (url, file) => fetchChapters(url, file ? fileRanges(file) : byteRanges),
       ...parts,
     };
     this.sleep = new SleepTimer(this.parts.now, this.parts.minuteSeconds);
@@ -183,6 +202,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
     this.loading = true;
     this.speed = this.parts.speeds.speedOf(this.key);
     this.sleep = new SleepTimer(this.parts.now, this.parts.minuteSeconds);
+    this.sleep.chapterEndOf = (position) => chapterEnd(this.chapters, position);
     const player = this.parts.createPlayer();
     this._audioPlayer = player;
     player.setNowPlaying({
@@ -266,6 +286,9 @@ export class ListeningSession extends ViewState implements ListeningControl {
     this.pausedAt = null;
     this.seekedWhilePaused = false;
     this.holdPlay = false;
+    this.chapters = [];
+    this.chapterShown = -1;
+    this.chaptersAsked = false;
   }
 
   private cancelRetry(): void {
@@ -284,6 +307,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
     player.onPosition((seconds) => {
       if (!mine()) return;
       this.position = seconds;
+      this.followChapter();
       if (this.pausedAt !== null && Math.abs(seconds - this.pausedPosition) > 1) {
         // Moved while paused, from here or the system's controls: no step back then.
         this.seekedWhilePaused = true;
@@ -332,10 +356,14 @@ export class ListeningSession extends ViewState implements ListeningControl {
       this.resumeKept(player, length ?? 0);
       if (this.holdPlay) {
         this.loading = false;
+        this.readChapters(url, file);
         this.rebuild();
         return;
       }
-      void player.play();
+      // The tag is read once playback has started, so that it never holds the sound up.
+      void player.play().finally(() => {
+        if (current()) this.readChapters(url, file);
+      });
     } catch (error) {
       // A failure that a change of book or a close caused is no load failure.
       if (!current()) return;
@@ -465,6 +493,69 @@ export class ListeningSession extends ViewState implements ListeningControl {
 
   private markSeek(): void {
     if (this.pausedAt !== null) this.seekedWhilePaused = true;
+  }
+
+  /** The chapter playing, -1 without chapters or before the first. */
+  get chapterIndex(): number {
+    return chapterAt(this.chapters, this.position);
+  }
+
+  seekChapter(index: number): void {
+    const chapter = this.chapters[index];
+    if (chapter) this.jumpTo(chapter.start);
+  }
+
+  /** Back to this chapter's start, or to the one before within its first seconds. */
+  previousChapter(): void {
+    if (this.chapters.length > 0) this.jumpTo(previousChapterStart(this.chapters, this.position));
+  }
+
+  nextChapter(): void {
+    const start = nextChapterStart(this.chapters, this.position);
+    if (start !== null) this.jumpTo(start);
+  }
+
+  /** To a chapter's start or a bookmark: the very second given, not cut to a whole one. */
+  jumpTo(seconds: number): void {
+    if (!Number.isFinite(seconds)) return;
+    this.markSeek();
+    this._audioPlayer?.seek(Math.max(0, seconds));
+    this.drawNow();
+  }
+
+  /** Once per book, after its audio has loaded; a failure only leaves it without chapters. */
+  private readChapters(url: string, file: File | null): void {
+    if (this.chaptersAsked) return;
+    this.chaptersAsked = true;
+    const key = this.key;
+    this.parts.readChapters(url, file).then(
+      (chapters) => {
+        if (this.key !== key || chapters.length === 0) return;
+        this.chapters = chapters;
+        this.followChapter();
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (this.key === key) this.chaptersAsked = false;
+        debugLine("Error reading the chapters: ", error);
+      },
+    );
+  }
+
+  /** The system's controls show the chapter playing, and where the platform takes it, the list. */
+  private followChapter(): void {
+    const player = this._audioPlayer;
+    const index = this.chapterIndex;
+    if (!player || !this.audiobook || index === this.chapterShown) return;
+    this.chapterShown = index;
+    const chapter = this.chapters[index];
+    player.setNowPlaying({
+      title: chapter ? chapter.title : this.title,
+      artist: this.author,
+      artwork: coverAddress(this.audiobook) || null,
+      album: this.title,
+      chapters: this.chapters.map((c) => ({ title: c.title, start: c.start })),
+    });
   }
 }
 

@@ -73,7 +73,7 @@ export async function timePlayer(page: Page, url: string): Promise<number> {
   }, url);
 }
 
-async function timeBare(page: Page, url: string): Promise<number> {
+export async function timeBare(page: Page, url: string): Promise<number> {
   return page.evaluate(async (url) => {
     const start = performance.now();
     const audio = document.createElement("audio");

@@ -18,6 +18,10 @@ export interface NowPlaying {
   readonly artist: string;
   /** Absolute address of the cover picture, or null for none. */
   readonly artwork: string | null;
+  /** The book's title while `title` is its chapter's. */
+  readonly album?: string;
+  /** The book's chapters, for the controls that list them; start in seconds. */
+  readonly chapters?: readonly { title: string; start: number }[];
 }
 
 export interface AudioPlayer {

@@ -127,7 +127,7 @@ export function androidMediaSession(
       const infos = (book: NowPlaying): CapacitorMusicControlsInfo => ({
         track: book.title,
         artist: book.artist,
-        album: "",
+        album: book.album ?? "",
         cover: coverFor(book.artwork),
         ticker: "",
         isPlaying: wantPlaying,

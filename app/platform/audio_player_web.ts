@@ -50,11 +50,23 @@ export function webMediaSession(
       return {
         setMetadata(item) {
           if (!mine()) return;
+          const artwork = item.artwork ? [{ src: item.artwork }] : [];
           session.metadata = makeMetadata({
             title: item.title,
             artist: item.artist,
-            artwork: item.artwork ? [{ src: item.artwork }] : [],
-          });
+            ...(item.album ? { album: item.album } : {}),
+            artwork,
+            // Read by browsers that list chapters, ignored by the others.
+            ...(item.chapters?.length
+              ? {
+                  chapterInfo: item.chapters.map((c) => ({
+                    title: c.title,
+                    startTime: c.start,
+                    artwork,
+                  })),
+                }
+              : {}),
+          } as MediaMetadataInit);
         },
         setPlaybackState(state) {
           if (mine()) session.playbackState = state;

@@ -5,6 +5,8 @@ export interface MessageBar {
   text: string;
   /** Background colour; the default is the dark grey bar. */
   color?: string;
+  /** A button at the bar's end ("Undo"): pressed, it runs and the bar goes. */
+  action?: { label: string; run: () => void };
 }
 
 interface Shown extends MessageBar {
@@ -83,7 +85,20 @@ export function MessageBarHost(): ReactNode {
           role="status"
           style={bar.color ? { background: bar.color } : undefined}
         >
-          {bar.text}
+          <span className="message-bar-text">{bar.text}</span>
+          {bar.action && (
+            <button
+              type="button"
+              className="message-bar-action"
+              onClick={() => {
+                const run = bar.action?.run;
+                if (current?.id === bar.id) dismissMessageBar();
+                run?.();
+              }}
+            >
+              {bar.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -9,7 +9,7 @@ import type {
 } from "./positions_backend.ts";
 
 /** A database of one store keyed by "key". */
-function opener(name: string, store: string): Connection {
+export function opener(name: string, store: string): Connection {
   return new Connection(name, 1, (db) => db.createObjectStore(store, { keyPath: "key" }));
 }
 

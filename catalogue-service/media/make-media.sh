@@ -18,7 +18,8 @@ movie sample-1.mp4 "testsrc2=size=480x270:rate=24" 440 "Sample One"
 movie sample-2.mp4 "smptebars=size=480x270:rate=24" 660 "Sample Two"
 movie sample-3.mp4 "mandelbrot=size=480x270:rate=24" 330 "Sample Three"
 
-# Audiobook media: speech from espeak-ng, mono 32 kbps MP3. `make-media.sh audio` makes only these.
+# Audiobook media: speech from espeak-ng, mono 32 kbps MP3. `make-media.sh audio` makes only these,
+# `make-media.sh chapters` only the chaptered book (ffmpeg alone).
 speak() { # out name, text
   espeak-ng -v en-us -s 150 -w "$here/audio/.speech.wav" "$2"
   "${ff[@]}" -i "$here/audio/.speech.wav" -ac 1 -ar 22050 -c:a libmp3lame -b:a 32k \
@@ -40,11 +41,28 @@ make_audio() {
   head -c 40000 "$here/audio/.long.mp3" >"$here/audio/long-header.mp3"
   rm -f "$here/audio/.speech.wav" "$here/audio/.long.mp3"
 }
-if [[ "${1:-}" == audio ]]; then
-  make_audio
-  exit 0
-fi
+# A chaptered book: five chapters over 3:05 of silence with a soft chime at each chapter's start,
+# its chapters (ID3v2.4 CHAP frames under a CTOC) from an FFMETADATA file. Mono 8 kbps, ~185 kB.
+make_chapters() {
+  local starts=(0 30 70 110 150) names=("Arrival" "The Lamp Room" "Storm Night" "Letters from Shore" "Morning")
+  local end=185 chime="" meta="$here/audio/.chapters.txt"
+  printf ';FFMETADATA1\ntitle=The Lighthouse Keeper\nartist=Ines Marlow\n' >"$meta"
+  for i in "${!starts[@]}"; do
+    local s=${starts[$i]} e=${starts[$((i + 1))]:-$end}
+    chime+="${chime:++}between(t\,$s\,$s+0.4)"
+    printf '[CHAPTER]\nTIMEBASE=1/1000\nSTART=%d\nEND=%d\ntitle=%s\n' $((s * 1000)) $((e * 1000)) "${names[$i]}" >>"$meta"
+  done
+  "${ff[@]}" -f lavfi -i "aevalsrc=0.2*sin(2*PI*660*t)*($chime):s=16000:d=$end" -i "$meta" \
+    -map 0:a -map_metadata 1 -map_chapters 1 -ac 1 -ar 16000 -c:a libmp3lame -b:a 8k \
+    -fflags +bitexact -flags:a +bitexact "$here/audio/lighthouse.mp3"
+  rm -f "$meta"
+}
+case "${1:-}" in
+  audio) make_audio; make_chapters; exit 0 ;;
+  chapters) make_chapters; exit 0 ;;
+esac
 make_audio
+make_chapters
 
 poster() { # out name, title, background colour
   printf '%s' "$2" >"$here/posters/.title.txt"

@@ -309,7 +309,7 @@ test.describe("the gate and the player", () => {
     await banner.scrollIntoViewIfNeeded();
     await banner.click();
     await expect(page.locator("section[data-screen=AudiobooksPage]")).toBeVisible();
-    await expect(cards(page)).toHaveCount(5);
+    await expect(cards(page)).toHaveCount(6);
     await topScreen(page).getByRole("button", { name: "Back" }).click();
     await expect(page.locator("section[data-screen=AudiobooksPage]")).toHaveCount(0);
     expect(await stack(page)).toEqual(["MainScreen"]);

@@ -495,6 +495,7 @@ test("Clear viewing history asks first, then forgets every place; a guest is not
     .click();
   await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();
   const dialog = page.getByRole("dialog", { name: "Clear viewing history?" });
+  await expect(dialog).toContainText("Bookmarks are kept.");
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
   await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();

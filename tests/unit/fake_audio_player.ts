@@ -130,6 +130,8 @@ export function testSession(
     rewind: new RewindSetting(values),
     minuteSeconds: 60,
     localBook: async () => null,
+    // A book without chapters unless a test gives some.
+    readChapters: async () => [],
     ...parts,
   });
 }

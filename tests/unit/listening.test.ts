@@ -145,6 +145,23 @@ describe("sleep timer", () => {
     expect(t.report(7200, 7200, 1, true).pause).toBe(true);
   });
 
+  it("End of chapter pauses where the chapter playing ends, and a seek moves it to another's", () => {
+    const { t } = timer();
+    const ends = [60, 130, 200];
+    t.chapterEndOf = (p) => ends.find((end) => p < end) ?? null;
+    t.set("chapter");
+    expect(t.remaining(40, 200, 2)).toBe(10);
+    expect(play(t, 40, 59.5).step.pause).toBe(false);
+    // A seek into the second chapter: it now ends at 130, not at 60.
+    expect(t.report(100, 200, 1, true).pause).toBe(false);
+    expect(t.remaining(100, 200, 1)).toBe(30);
+    expect(play(t, 100.25, 131).step.pause).toBe(true);
+    expect(t.choice).toBe("off");
+    const none = timer().t;
+    none.set("chapter");
+    expect(none.remaining(10, 200, 1)).toBeNull();
+  });
+
   it.each<[string, number, SleepChoice]>([
     ["a play within 2 minutes starts the same timer again", 119_000, 5],
     ["a later play does not", 121_000, "off"],

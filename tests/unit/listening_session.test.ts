@@ -194,3 +194,71 @@ describe("the listening session's states", () => {
     expect(r.session.position).toBe(0);
   });
 });
+
+describe("the listening session's chapters", () => {
+  const CHAPTERS = [
+    { title: "Opening", start: 0, end: 60 },
+    { title: "Middle", start: 60, end: 120 },
+    { title: "Close", start: 120, end: 180 },
+  ];
+
+  it("are read once the audio has loaded, follow the position, and name what the controls show", async () => {
+    const asked: string[] = [];
+    const players = [new FakePlayer(), new FakePlayer()];
+    const session = testSession(players, {
+      readChapters: async (url) => {
+        asked.push(url);
+        return CHAPTERS;
+      },
+    });
+    session.open(BOOK);
+    const player = players[0] as FakePlayer;
+    // Not before the audio has loaded: the tag never goes ahead of playback.
+    await flush();
+    expect(asked).toEqual([]);
+    await player.load(180);
+    await flush();
+    expect(asked).toEqual([BOOK.audio_url]);
+    expect(player.plays).toBe(1);
+    expect(session.chapterIndex).toBe(0);
+    expect(player.nowPlaying).toMatchObject({ title: "Opening", album: "One", artist: "A" });
+    expect(player.nowPlaying?.chapters).toHaveLength(3);
+    player.position(75);
+    expect([session.chapterIndex, player.nowPlaying?.title]).toEqual([1, "Middle"]);
+    session.nextChapter();
+    player.position(66);
+    session.previousChapter();
+    player.position(61);
+    session.previousChapter();
+    session.seekChapter(2);
+    player.position(179);
+    session.nextChapter();
+    expect(player.seeks).toEqual([120, 60, 0, 120]);
+    // "End of chapter" waits for the end of the chapter playing.
+    player.report({ playing: true, processingState: "ready" });
+    player.position(100);
+    session.chooseSleep("chapter");
+    expect(session.sleepLeft).toBe(20);
+    player.position(120.1);
+    expect(player.pauses).toBe(1);
+    // Another book starts without them until its own are read.
+    session.open(OTHER);
+    expect(session.chapters).toEqual([]);
+  });
+
+  it("a book without chapters, or whose tag cannot be read, keeps its own title", async () => {
+    for (const readChapters of [async () => [], async () => Promise.reject(new Error("offline"))]) {
+      const player = new FakePlayer();
+      const session = testSession([player], { readChapters });
+      session.open(BOOK);
+      await player.load(180);
+      await flush();
+      player.position(75);
+      expect([session.chapters, session.chapterIndex, player.nowPlaying?.title]).toEqual([
+        [],
+        -1,
+        "One",
+      ]);
+    }
+  });
+});
