@@ -142,8 +142,6 @@ interface ListeningParts {
   sleep: ReactNode;
   sleepLeft: ReactNode;
   menus: ReactNode;
-  /** The book's download button, and its delete once it is on the phone. */
-  download?: ReactNode;
   /** The chapter playing, under the author. */
   chapter?: ReactNode;
   /** Chapter and bookmark buttons, under the controls. */
@@ -218,12 +216,11 @@ function _buildPlayerUI(screen: AudioScreenState, listening?: ListeningParts): R
       </div>
       {listening?.more}
       {listening?.sleepLeft}
-      {listening?.download}
     </div>
   );
 }
 
-/** "Download", its progress in words, or "Downloaded" with a delete beside it. */
+/** In the title bar: "Download", its progress in words, or "Downloaded" with a delete beside it. */
 function _buildDownloadRow(
   audiobook: JsonRecord,
   kept: KeptBook | null,
@@ -370,7 +367,6 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
   const listening: ListeningParts = {
     ...useListening(session),
     ...extras,
-    download: _buildDownloadRow(state.audiobook, kept, downloads),
   };
   useEffect(() => {
     if (!isTop) return;
@@ -393,6 +389,8 @@ function AudioDetailView(props: { state: AudioScreenState }): ReactNode {
         >
           <Icon svg={downIcon} size={30} />
         </button>
+        <span className="spacer" />
+        {_buildDownloadRow(state.audiobook, kept, downloads)}
       </header>
       <div className="audio-safe">
         {_buildPlayerUI(state, listening)}

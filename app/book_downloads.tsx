@@ -1,7 +1,7 @@
 // The books kept on the phone as the screens show them: their states, kept fresh from the
 // download service's reports, and the download request behind the sign-in gate and the
 // mobile-data question, shared by the audiobooks tab and the player.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { audioAddress } from "./audiobook_record.ts";
 import { BookLibrary, type KeptBook } from "./book_library.ts";
 import { DownloadManager } from "./download_manager.ts";
@@ -41,6 +41,24 @@ export function bookButtonLook(kept: Pick<KeptBook, "state" | "progress"> | null
 
 const SAFETY_TICK_MS = 1000;
 
+/** A book whose download was asked for a moment ago, before its entry is on the phone. */
+function startingBook(record: JsonRecord, book: KeptBook | undefined): KeptBook {
+  return {
+    entry: book?.entry ?? {
+      audiobook: record,
+      fileName: "",
+      filePath: "",
+      jsonPath: "",
+      taskId: null,
+      date: "",
+    },
+    state: "downloading",
+    progress: 0,
+    fileSize: 0,
+    task: book?.task ?? null,
+  };
+}
+
 export interface BookDownloads {
   /** The kept books by their identity; null until first listed. */
   kept: ReadonlyMap<string, KeptBook> | null;
@@ -58,6 +76,8 @@ export function useBookDownloads(): BookDownloads {
   const gate = useSignInGate("audiobook");
   const [kept, setKept] = useState<ReadonlyMap<string, KeptBook> | null>(null);
   const [asking, setAsking] = useState<JsonRecord | null>(null);
+  // Books asked for whose entry is not written yet: they show as starting at once.
+  const [pending, setPending] = useState<ReadonlyMap<string, JsonRecord>>(new Map());
   const listing = useRef(false);
   const again = useRef(false);
 
@@ -103,11 +123,19 @@ export function useBookDownloads(): BookDownloads {
 
   const start = useCallback(
     (record: JsonRecord, options: { allowCellular?: boolean; waitsForWifi?: boolean }) => {
+      const key = audiobookKey(record);
+      setPending((p) => new Map(p).set(key, record));
       BookLibrary.instance()
         .startDownload(record, audioAddress(record), (text) => showMessageBar({ text }), options)
         .catch((error: unknown) => debugLine("Error starting the download: ", error))
         .finally(() => {
-          if (shown()) refresh();
+          if (!shown()) return;
+          setPending((p) => {
+            const next = new Map(p);
+            next.delete(key);
+            return next;
+          });
+          refresh();
         });
     },
     [refresh, shown],
@@ -140,8 +168,21 @@ export function useBookDownloads(): BookDownloads {
     if (now !== null) start(record, now ? { allowCellular: true } : { waitsForWifi: true });
   };
 
+  // A book being asked for shows as a download that is starting.
+  const shownKept = useMemo(() => {
+    if (pending.size === 0 || kept === null) return kept;
+    const out = new Map(kept);
+    for (const [key, record] of pending) {
+      const book = out.get(key);
+      if (!book || book.state === "missing" || book.state === "failed") {
+        out.set(key, startingBook(record, book));
+      }
+    }
+    return out;
+  }, [kept, pending]);
+
   return {
-    kept,
+    kept: shownKept,
     request,
     remove,
     refresh,

@@ -135,13 +135,34 @@ export function knownWhole(entry: BookEntry, length: number): boolean {
 }
 
 /** Notes in the entry that its file is whole, so a play need not ask the service again. */
+const marking = new Set<string>();
+
 async function markWhole(entry: BookEntry, length: number): Promise<void> {
-  if (knownWhole(entry, length)) return;
+  // One write per entry at a time: listings in a row would otherwise each rewrite it.
+  if (knownWhole(entry, length) || marking.has(entry.jsonPath)) return;
+  marking.add(entry.jsonPath);
   try {
     await writeTextFile(entry.jsonPath, JSON.stringify({ ...entry, completeBytes: length }));
   } catch (error) {
     // Only a shortcut is lost: the next play asks the service again.
     debugLine("Error noting the book as downloaded: ", error);
+  } finally {
+    marking.delete(entry.jsonPath);
+  }
+}
+
+/**
+ * An entry file's text. A file rewritten while it is read (a note that it is whole, a new
+ * download of the book) cannot be read from the snapshot taken before: it is read afresh.
+ */
+async function entryText(handle: FileSystemFileHandle): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await (await handle.getFile()).text();
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 }
 
@@ -201,7 +222,7 @@ export class BookLibrary {
         .map(async ([path, handle]): Promise<KeptBook | null> => {
           let entry: BookEntry | null = null;
           try {
-            entry = decodeBookEntry(await (await handle.getFile()).text(), path);
+            entry = decodeBookEntry(await entryText(handle), path);
           } catch {
             entry = null;
           }
@@ -249,11 +270,11 @@ export class BookLibrary {
       const filePath = `${BOOKS_PATH}/${fileName}`;
       const dir = await folderAt(BOOKS_PATH, false);
       if (!dir) return null;
-      const [entryText, file] = await Promise.all([
-        dir.getFileHandle(`${fileName}.json`).then(async (h) => (await h.getFile()).text()),
+      const [text, file] = await Promise.all([
+        dir.getFileHandle(`${fileName}.json`).then(entryText),
         dir.getFileHandle(fileName).then((h) => h.getFile()),
       ]);
-      const entry = decodeBookEntry(entryText, `${filePath}.json`);
+      const entry = decodeBookEntry(text, `${filePath}.json`);
       if (!entry || audiobookKey(entry.audiobook) !== audiobookKey(record)) return null;
       // Noted whole when its download was seen finished: no need to ask the service.
       if (knownWhole(entry, file.size)) return file;

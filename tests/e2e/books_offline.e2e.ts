@@ -182,9 +182,11 @@ test("a movie and a book of one title are two entries; the movie listing never t
     description: "The Long Road",
   });
   await expect(cardDownloads).toHaveCount(2);
-  for (const card of await cardDownloads.all()) {
-    await card.click();
-  }
+  // A card's download button goes once its download is asked for.
+  await cardDownloads.first().click();
+  await expect(cardDownloads).toHaveCount(1);
+  await cardDownloads.first().click();
+  await expect(cardDownloads).toHaveCount(0);
   await expect(topScreen(page).getByText("Downloaded", { exact: true })).toHaveCount(2, {
     timeout: 20_000,
   });

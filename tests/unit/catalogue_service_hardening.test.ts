@@ -59,9 +59,12 @@ describe("request log", () => {
 
   it("keeps only the newest entries", async () => {
     const total = REQUEST_LOG_MAX + 5;
-    for (let sent = 0; sent < total; sent += 50) {
+    // Fewer at once than one client may hold: on a busy machine a batch of fifty overlaps past
+    // that cap, and the service closes the connections beyond it.
+    const batch = 25;
+    for (let sent = 0; sent < total; sent += batch) {
       await Promise.all(
-        Array.from({ length: Math.min(50, total - sent) }, (_, i) =>
+        Array.from({ length: Math.min(batch, total - sent) }, (_, i) =>
           raw(ctl.url, `/nope?n=${sent + i}`),
         ),
       );
@@ -69,7 +72,7 @@ describe("request log", () => {
     const log = ctl.requests();
     expect(log).toHaveLength(REQUEST_LOG_MAX);
     const numbers = log.map((e) => Number(e.query.slice(2))).sort((a, b) => a - b);
-    // Sent fifty at a time, so only the first batch can lose entries.
+    // Sent a batch at a time, so only the first batch can lose entries.
     expect(numbers.at(-1)).toBe(total - 1);
     expect(numbers[0]).toBeGreaterThanOrEqual(5);
   });
