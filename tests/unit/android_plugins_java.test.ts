@@ -2,7 +2,7 @@
 // for the Android classes it touches (tests/android_java/stubs) and driven as Android would drive
 // it (tests/android_java/fakes): the headset broadcast that registration delivers at once, a
 // service that binds after the first notification, audio focus shared with the WebView's media
-// through a call, a media service paused in the background, covers too large to decode whole, a start that Android refuses, the dataSync
+// through a call, a media service paused in the background (with Android 17's rule on audio focus), covers too large to decode whole, a start that Android refuses, the dataSync
 // time limit, the stop that comes with the task when the app is swiped away, and the answers
 // HttpURLConnection gives for error statuses, and a DNS-SD browse whose start fails.
 import { spawnSync } from "node:child_process";
@@ -115,18 +115,32 @@ describe.skipIf(missing !== undefined)(
         "a book, a call, the call's end",
         "[after Play: playing, in a call: paused, after the call: playing]",
       ],
-      // A pause keeps the service in the foreground, so the resume after a call needs no new start.
+      // A pause the listener did not ask for keeps the service in the foreground, however long,
+      // so the resume after a call needs no new start.
       ["a call of 2 minutes in the background", "[foreground] playing"],
-      // Past 10 minutes it has left; Android refuses the start from the background, and the app
-      // lives on (thrown through Capacitor's bridge, the refusal ended it).
-      [
-        "a call of 15 minutes in the background",
-        "[foreground, left the foreground, refused] playing",
-      ],
+      ["a call of 15 minutes in the background", "[foreground] playing"],
+      // The listener's pause: past 10 minutes the service has left, and the notification's Play
+      // brings it back (that press allows a start from the background).
       [
         "Play on the notification after 15 minutes paused",
         "[foreground, left the foreground, foreground] playing",
       ],
+      ["paused in the app, then 15 minutes away", "[foreground, left the foreground] paused"],
+      [
+        "the book's end away from the app, then 15 minutes",
+        "[foreground, left the foreground] paused",
+      ],
+      // Android 17 refuses audio focus without a visible activity or a foreground service: the
+      // service enters it before the page is told to play (told first, the book stayed silent).
+      [
+        "Android 17, Play on the lock screen after 15 minutes paused",
+        "[foreground, left the foreground, foreground] playing",
+      ],
+      [
+        "Android 17, Play on the notification after 15 minutes paused in the app",
+        "[foreground, left the foreground, foreground] playing",
+      ],
+      ["Android 17, a call of 15 minutes away from the app", "[foreground] playing"],
       ["the book closed while paused", "[foreground, removed]"],
       // Decoded at the notification's size; a cover that will not fit leaves the app and the
       // loader running (an error uncaught on that thread ended the app).

@@ -19,6 +19,8 @@ public class AudioManager {
     /** The holders, the top one last. */
     public final List<OnAudioFocusChangeListener> stack = new ArrayList<>();
     private final Handler main = new Handler(Looper.getMainLooper());
+    /** Who may take focus now; Android 17 refuses an app with no visible activity and no foreground service. */
+    public java.util.function.Predicate<OnAudioFocusChangeListener> mayTake = listener -> true;
     public int requestAudioFocus(AudioFocusRequest request) { return request(request.listener, request.gain); }
     public int requestAudioFocus(OnAudioFocusChangeListener listener, int stream, int gain) { return request(listener, gain); }
     public int abandonAudioFocusRequest(AudioFocusRequest request) { return abandonAudioFocus(request.listener); }
@@ -29,6 +31,7 @@ public class AudioManager {
         return AUDIOFOCUS_REQUEST_GRANTED;
     }
     private int request(OnAudioFocusChangeListener listener, int gain) {
+        if (!mayTake.test(listener)) return AUDIOFOCUS_REQUEST_FAILED;
         stack.remove(listener);
         if (!stack.isEmpty()) {
             OnAudioFocusChangeListener top = stack.get(stack.size() - 1);

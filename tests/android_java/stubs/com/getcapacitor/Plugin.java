@@ -10,6 +10,8 @@ public class Plugin {
     public Activity getActivity() { return activity; }
     public Bridge getBridge() { return bridge; }
     public void load() {}
+    protected void handleOnStart() {}
+    protected void handleOnStop() {}
     protected void handleOnDestroy() {}
     protected void notifyListeners(String eventName, JSObject data) {}
     protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {}
