@@ -2,9 +2,10 @@
 // for the Android classes it touches (tests/android_java/stubs) and driven as Android would drive
 // it (tests/android_java/fakes): the headset broadcast that registration delivers at once, a
 // service that binds after the first notification, audio focus shared with the WebView's media
-// through a call, a media service paused in the background (with Android 17's rule on audio focus), covers too large to decode whole, a start that Android refuses, the dataSync
-// time limit, the stop that comes with the task when the app is swiped away, and the answers
-// HttpURLConnection gives for error statuses, and a DNS-SD browse whose start fails.
+// through a call, a media service paused in the background (with Android 17's rule on audio
+// focus), covers too large to decode whole, a start that Android refuses, the dataSync time limit, the stop that comes with the task when the app is swiped away, and the answers
+// HttpURLConnection gives for error statuses, a DNS-SD browse whose start fails, and whether a
+// network is metered.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -225,6 +226,36 @@ describe.skipIf(missing !== undefined)("Capacitor's native HTTP, asked for bytes
     ["an error without a body", "status 404, the body's bytes"],
     ["a server error without a body", "status 500, the body's bytes"],
     ["bytes", "status 200, the body's bytes"],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
+describe.skipIf(missing !== undefined)("Capacitor's network plugin", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network",
+      ["NetworkPlugin", "Network", "NetworkStatus"],
+      "com/capacitorjs/plugins/network",
+      "com.capacitorjs.plugins.network.NetworkChecks",
+    );
+  }, 60_000);
+
+  // It told the transport only: a hotspot or a Wi-Fi marked metered passed as free Wi-Fi.
+  test.each([
+    ["Wi-Fi", '{"connected":true,"connectionType":"wifi","metered":false}'],
+    [
+      "a Wi-Fi marked metered, or a phone's hotspot",
+      '{"connected":true,"connectionType":"wifi","metered":true}',
+    ],
+    ["mobile data", '{"connected":true,"connectionType":"cellular","metered":true}'],
+    ["ethernet", '{"connected":true,"connectionType":"unknown","metered":false}'],
+    ["no network", '{"connected":false,"connectionType":"none","metered":false}'],
+    [
+      "the Wi-Fi marked metered while watched",
+      '[networkStatusChange {"connected":true,"connectionType":"wifi","metered":true}]',
+    ],
   ])("%s: %s", (name, expected) => {
     expect(results.get(name)).toBe(expected);
   });

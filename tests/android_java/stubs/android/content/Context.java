@@ -4,6 +4,7 @@ public class Context {
     public static final String NOTIFICATION_SERVICE = "notification";
     public static final String WIFI_SERVICE = "wifi";
     public static final String AUDIO_SERVICE = "audio";
+    public static final String CONNECTIVITY_SERVICE = "connectivity";
     public static final int BIND_AUTO_CREATE = 1;
     public Object getSystemService(String name) { return null; }
     public <T> T getSystemService(Class<T> type) { return null; }

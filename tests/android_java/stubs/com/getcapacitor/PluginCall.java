@@ -13,6 +13,8 @@ public class PluginCall {
     public Boolean getBoolean(String key, Boolean fallback) { return fallback; }
     public JSObject getObject(String key, JSObject fallback) { return fallback; }
     public void resolve() { settled = "resolved"; }
-    public void resolve(JSObject value) { settled = "resolved"; }
+    /** The value the call resolved with. */
+    public JSObject resolved;
+    public void resolve(JSObject value) { settled = "resolved"; resolved = value; }
     public void reject(String message) { settled = message; }
 }
