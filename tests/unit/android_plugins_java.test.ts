@@ -143,6 +143,11 @@ describe.skipIf(missing !== undefined)(
       ],
       ["Android 17, a call of 15 minutes away from the app", "[foreground] playing"],
       ["the book closed while paused", "[foreground, removed]"],
+      // Android moves the lock screen's bar at the speed it is told (always 1.0 before).
+      [
+        "a book at 1.5x, then 2x, paused, played, and told speeds of nothing, 0 and infinity",
+        "[0 ms at 1.5x, 30000 ms at 2.0x, 40000 ms at 0.0x, 40000 ms at 2.0x, 41000 ms at 2.0x, 42000 ms at 2.0x]",
+      ],
       // Decoded at the notification's size; a cover that will not fit leaves the app and the
       // loader running (an error uncaught on that thread ended the app).
       [

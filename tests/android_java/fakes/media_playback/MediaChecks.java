@@ -353,10 +353,44 @@ public class MediaChecks {
         Handler.advance(15 * 60_000);
         report("the book closed while paused", serviceLog());
 
+        rates();
         covers();
         // The plugins' cover threads are not daemons, as on Android: the run ends here.
         System.out.flush();
         System.exit(0);
+    }
+
+    /** What the lock screen is told: the position and the speed its bar moves at from there. */
+    private static String playbackState() {
+        android.support.v4.media.session.PlaybackStateCompat state = currentSession().state;
+        return state.position + " ms at " + state.speed + "x";
+    }
+
+    private static void elapsed(boolean playing, double at, Object rate) {
+        JSObject update = new JSObject().put("isPlaying", playing);
+        update.put("elapsed", at);
+        if (rate != null) update.put("playbackRate", rate);
+        plugin.updateElapsed(new PluginCall(update));
+    }
+
+    private static void rates() {
+        fresh();
+        JSObject infos = book(true, "");
+        infos.put("playbackRate", 1.5);
+        plugin.create(new PluginCall(infos));
+        List<String> out = new ArrayList<>();
+        out.add(playbackState());
+        elapsed(true, 30.0, 2.0);
+        out.add(playbackState());
+        elapsed(false, 40.0, 2.0);
+        out.add(playbackState());
+        elapsed(true, 40.0, null);
+        out.add(playbackState());
+        elapsed(true, 41.0, 0.0);
+        out.add(playbackState());
+        elapsed(true, 42.0, Double.POSITIVE_INFINITY);
+        out.add(playbackState());
+        report("a book at 1.5x, then 2x, paused, played, and told speeds of nothing, 0 and infinity", out);
     }
 
     // Covers, served on loopback in the checks' picture format (see BitmapFactory).
