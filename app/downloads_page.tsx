@@ -28,9 +28,10 @@ import { MeteredQuestion } from "./metered_question.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
 import { ConfirmDialog } from "./platform/confirm_dialog.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { freeSpace } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
 import { useFocusKeeper } from "./platform/focus_keeper.ts";
+import type { SpaceReading } from "./platform/free_space.ts";
+import { freeSpace } from "./platform/free_space_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
@@ -45,7 +46,7 @@ interface PageState {
   progressByTask: ReadonlyMap<string, number>;
   statusByTask: ReadonlyMap<string, DownloadStatus>;
   /** Bytes free for more movies, as last asked with the library; null when unknown. */
-  free: number | null;
+  free: SpaceReading | null;
 }
 
 const INITIAL: PageState = {
@@ -67,10 +68,19 @@ export function librarySize(entries: readonly JsonRecord[]): number {
   return total;
 }
 
-/** "Movies: 1.2 GB · 38.1 GB free"; without a free figure, the first part alone. */
-export function spaceLineText(moviesBytes: number, free: number | null, locale?: string): string {
+/**
+ * "Movies: 1.2 GB · 38.1 GB free" with the device's free space, "… free for this app" with the
+ * browser's quota; without a free figure, the first part alone.
+ */
+export function spaceLineText(
+  moviesBytes: number,
+  free: SpaceReading | null,
+  locale?: string,
+): string {
   const movies = `Movies: ${byteSizeText(moviesBytes, locale)}`;
-  return free === null ? movies : `${movies} · ${byteSizeText(free, locale)} free`;
+  if (free === null) return movies;
+  const whose = free.scope === "app" ? " for this app" : "";
+  return `${movies} · ${byteSizeText(free.bytes, locale)} free${whose}`;
 }
 
 /** A task's state in words, beside its percentage: "Paused", or for a failed one what to do. */
@@ -174,7 +184,7 @@ export function DownloadsPage(): ReactNode {
   const _refreshLibrary = useCallback(async () => {
     const [completed, free] = await Promise.all([
       DownloadManager.instance().getCompletedDownloads(),
-      freeSpace(),
+      freeSpace().read(),
     ]);
     if (!stillShown()) return;
     setState((s) => ({ ...s, completed, loading: false, free }));

@@ -8,6 +8,7 @@ import { startDownloadConditions } from "./download_network.ts";
 import { requestMovieListEarly } from "./movie_list.ts";
 import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/index.ts";
+import { freeSpace, tellsDeviceSpace } from "./platform/free_space_chooser.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
 import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
 import "./platform/renderer.ts";
@@ -62,6 +63,8 @@ export async function main(): Promise<void> {
   const ready = downloader.initialize({
     debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__,
     conditions: startDownloadConditions(),
+    // A worker cannot reach the phone's plugins: it asks the page before a download.
+    ...(tellsDeviceSpace() ? { deviceSpace: () => freeSpace().deviceBytes() } : {}),
   });
   // The intro clip opens meanwhile too (unseen), so the splash need not wait for its answer.
   void firstScreen.then((splash) => splash?.openIntro());

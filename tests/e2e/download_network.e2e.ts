@@ -248,12 +248,12 @@ test("the space line: what the movies take and what is free, again after a delet
   });
   await pushScreen(page, "DownloadsPage");
   const line = downloads(page).locator(".downloads-space");
-  await expect(line).toHaveText("Movies: 2.0 MB · 5.0 GB free");
+  await expect(line).toHaveText("Movies: 2.0 MB · 5.0 GB free for this app");
   await downloads(page)
     .locator(".completed-card", { hasText: "Small" })
     .getByRole("button", { name: "Delete" })
     .click();
-  await expect(line).toHaveText("Movies: 1.5 MB · 5.0 GB free");
+  await expect(line).toHaveText("Movies: 1.5 MB · 5.0 GB free for this app");
 });
 
 test("a movie that does not fit is refused before a byte is written, in words, on both screens", async ({
@@ -282,6 +282,29 @@ test("a movie that does not fit is refused before a byte is written, in words, o
   });
   expect(size).toBe(0);
   expect(debug.some((l) => l.includes("SpaceFailure"))).toBe(true);
+});
+
+test("on a phone whose free space is below the quota: the phone's figure in the line and in the refusal", async ({
+  page,
+}) => {
+  await page.addInitScript((bytes) => {
+    (window as unknown as { __vidoraDeviceSpace: number }).__vidoraDeviceSpace = bytes;
+  }, SIZE / 2);
+  await openOn(page, WIFI);
+  await overrideQuota(page, 5 * 1024 ** 3);
+  await pushScreen(page, "DownloadsPage");
+  await expect(downloads(page).locator(".downloads-space")).toHaveText(
+    "Movies: 0.0 MB · 1.0 MB free",
+  );
+  await page.goBack();
+  await openDetail(page, "Too Large");
+  await downloadButton(page).click();
+  await expect(
+    page
+      .getByRole("status")
+      .getByText("Not enough space: this movie needs 2.0 MB, 1.0 MB is free."),
+  ).toBeVisible();
+  await expect(downloadButton(page)).toHaveText("Download");
 });
 
 test("Delete watched: offered while watched movies are in the library, asked, then done", async ({

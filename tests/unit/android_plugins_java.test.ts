@@ -293,6 +293,36 @@ describe.skipIf(missing !== undefined)("the zeroconf plugin's browser", () => {
   });
 });
 
+/** The app's own Java, compiled whole with each check of it. */
+const APP_JAVA = ["MainActivity", "FreeSpacePlugin"].map(
+  (name) => `android/app/src/main/java/com/vidora/app/${name}.java`,
+);
+
+describe.skipIf(missing !== undefined)("the app's free-space plugin", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "@capacitor/android/capacitor/src/main/java/com/getcapacitor",
+      ["BridgeWebViewClient"],
+      "com/vidora/app",
+      "com.vidora.app.FreeSpaceChecks",
+      APP_JAVA,
+    );
+  }, 60_000);
+
+  test.each([
+    ["API 35, 3 GB allocatable, 2 GB in free blocks", '{"bytes":3000000000}'],
+    ["API 25, 2 GB in free blocks", '{"bytes":2000000000}'],
+    ["API 35, a full phone", '{"bytes":0}'],
+    [
+      "API 35, a volume that cannot say",
+      "rejected: The free space cannot be read: java.io.IOException: Failed to read the volume",
+    ],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
 describe.skipIf(missing !== undefined)(
   "the app's activity when the WebView's renderer is gone",
   () => {
@@ -303,12 +333,13 @@ describe.skipIf(missing !== undefined)(
         ["BridgeWebViewClient"],
         "com/vidora/app",
         "com.vidora.app.ActivityChecks",
-        ["android/app/src/main/java/com/vidora/app/MainActivity.java"],
+        APP_JAVA,
       );
     }, 60_000);
 
     // Capacitor's client answered false, and the WebView ended the app with its renderer.
     test.each([
+      ["the app's own plugins, registered at its start", "[FreeSpacePlugin]"],
       ["the renderer crashed", "[handled, recreated 1, WebView out of the window]"],
       ["the renderer killed for memory", "[handled, recreated 1, WebView out of the window]"],
       // A page that kills its renderer at once is not restarted for ever.

@@ -19,6 +19,7 @@ public class Context {
     public void unbindService(ServiceConnection connection) {}
     public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter) { return null; }
     public void unregisterReceiver(BroadcastReceiver receiver) {}
+    public java.io.File getFilesDir() { return new java.io.File("/data/user/0/com.vidora.app/files"); }
     public android.content.res.AssetManager getAssets() { return new android.content.res.AssetManager(); }
     public android.content.res.Resources getResources() { return new android.content.res.Resources(); }
 }

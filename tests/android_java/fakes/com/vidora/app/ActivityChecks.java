@@ -24,6 +24,11 @@ public class ActivityChecks {
     }
 
     public static void main(String[] args) {
+        MainActivity app = new MainActivity();
+        app.performCreate(null);
+        java.util.List<String> plugins = new java.util.ArrayList<>();
+        for (Class<?> plugin : app.registered) plugins.add(plugin.getSimpleName());
+        System.out.println("the app's own plugins, registered at its start: " + plugins);
         System.out.println("the renderer crashed: " + rendererGone(true));
         SystemClock.now += 60_000;
         System.out.println("the renderer killed for memory: " + rendererGone(false));

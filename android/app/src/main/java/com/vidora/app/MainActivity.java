@@ -17,6 +17,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins, registered before the bridge is made.
+        registerPlugin(FreeSpacePlugin.class);
         super.onCreate(savedInstanceState);
         if (bridge != null) {
             bridge.addWebViewListener(new RendererWatch());
