@@ -10,7 +10,12 @@ import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/index.ts";
 import { freeSpace, tellsDeviceSpace } from "./platform/free_space_chooser.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
-import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
+import {
+  handleSystemBack,
+  NavigatorHost,
+  navigator,
+  watchBackTargets,
+} from "./platform/navigator.tsx";
 import "./platform/renderer.ts";
 import { loadScreenCode } from "./platform/screen_code.ts";
 import { markStartStep } from "./platform/start_marks.ts";
@@ -47,7 +52,7 @@ function startDownloadHold(): void {
 // needs a listener is hooked up here, and a failure leaves the rest working.
 function registerPlatform(): void {
   if (!Capacitor.isNativePlatform()) return;
-  androidSystemBack(CapacitorApp).listen(handleSystemBack);
+  androidSystemBack(CapacitorApp).listen(handleSystemBack, watchBackTargets);
 }
 
 export async function main(): Promise<void> {

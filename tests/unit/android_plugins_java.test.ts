@@ -340,6 +340,13 @@ describe.skipIf(missing !== undefined)(
     // Capacitor's client answered false, and the WebView ended the app with its renderer.
     test.each([
       ["the app's own plugins, registered at its start", "[FreeSpacePlugin]"],
+      // Predictive back: with Capacitor's handler off, Android 13+ takes Back itself (and shows
+      // the home screen's preview); below, the task moves back rather than the activity ending.
+      ["Back on API 33 with the handler off at the root", "[the system's own back]"],
+      ["Back on API 36 with the handler off at the root", "[the system's own back]"],
+      ["Back on API 32 with the handler off at the root", "[moved to the back]"],
+      ["Back on API 36 above the root", "[the page]"],
+      ["Back on API 32 above the root", "[the page]"],
       ["the renderer crashed", "[handled, recreated 1, WebView out of the window]"],
       ["the renderer killed for memory", "[handled, recreated 1, WebView out of the window]"],
       // A page that kills its renderer at once is not restarted for ever.

@@ -1,10 +1,12 @@
 package com.vidora.app;
 
+import android.os.Build;
 import android.os.Bundle;
 import android.os.SystemClock;
 import android.view.ViewGroup;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
+import androidx.activity.OnBackPressedCallback;
 import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.WebViewListener;
 
@@ -19,6 +21,17 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins, registered before the bridge is made.
         registerPlugin(FreeSpacePlugin.class);
+        // The page turns Capacitor's Back handler off at its root, so that Android 13+ takes Back
+        // itself, with its preview of the home screen. Below that the task moves back, as
+        // minimizeApp() does, instead of the activity finishing with the WebView.
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) {
+            getOnBackPressedDispatcher().addCallback(new OnBackPressedCallback(true) {
+                @Override
+                public void handleOnBackPressed() {
+                    moveTaskToBack(true);
+                }
+            });
+        }
         super.onCreate(savedInstanceState);
         if (bridge != null) {
             bridge.addWebViewListener(new RendererWatch());
