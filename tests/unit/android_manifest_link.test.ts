@@ -251,6 +251,16 @@ describe("the merged Android manifest", () => {
     expect(service).toContain('android:stopWithTask="true"');
   });
 
+  test("the activity may go into a small window, and takes its size changes itself", () => {
+    const activity = components.find((c) => nameOf(c) === ".MainActivity") ?? "";
+    expect(activity).toContain('android:supportsPictureInPicture="true"');
+    // Recreated at each change, the activity would reload the WebView and stop the movie.
+    const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split("|") ?? [];
+    expect(changes).toEqual(
+      expect.arrayContaining(["screenSize", "smallestScreenSize", "screenLayout", "orientation"]),
+    );
+  });
+
   test("Back is the dispatcher's, so Android 13+ shows its preview of the home screen", () => {
     const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? "";
     expect(application).toContain('android:enableOnBackInvokedCallback="true"');
@@ -302,6 +312,15 @@ describe.skipIf(aapt2Missing !== null)("the merged manifest linked by aapt2", ()
       "a misspelt attribute",
       (xml: string) => xml.replace("android:stopWithTask=", "android:stopWithTsk="),
       /attribute android:stopWithTsk not found/,
+    ],
+    [
+      "a picture-in-picture flag that is not one",
+      (xml: string) =>
+        xml.replace(
+          'android:supportsPictureInPicture="true"',
+          'android:supportsPictureInPicture="yes"',
+        ),
+      /yes.*incompatible with attribute supportsPictureInPicture/,
     ],
     [
       "a flag that is not one",

@@ -294,20 +294,25 @@ describe.skipIf(missing !== undefined)("the zeroconf plugin's browser", () => {
 });
 
 /** The app's own Java, compiled whole with each check of it. */
-const APP_JAVA = ["MainActivity", "FreeSpacePlugin"].map(
+const APP_JAVA = ["MainActivity", "FreeSpacePlugin", "PictureInPicturePlugin"].map(
   (name) => `android/app/src/main/java/com/vidora/app/${name}.java`,
 );
+
+/** Runs one of the checks of the app's own Java, with Capacitor's WebView client beside it. */
+function appChecks(main: string) {
+  return runChecks(
+    "@capacitor/android/capacitor/src/main/java/com/getcapacitor",
+    ["BridgeWebViewClient"],
+    "com/vidora/app",
+    `com.vidora.app.${main}`,
+    APP_JAVA,
+  );
+}
 
 describe.skipIf(missing !== undefined)("the app's free-space plugin", () => {
   let results = new Map<string, string>();
   beforeAll(() => {
-    results = runChecks(
-      "@capacitor/android/capacitor/src/main/java/com/getcapacitor",
-      ["BridgeWebViewClient"],
-      "com/vidora/app",
-      "com.vidora.app.FreeSpaceChecks",
-      APP_JAVA,
-    );
+    results = appChecks("FreeSpaceChecks");
   }, 60_000);
 
   test.each([
@@ -323,23 +328,54 @@ describe.skipIf(missing !== undefined)("the app's free-space plugin", () => {
   });
 });
 
+describe.skipIf(missing !== undefined)("the app's picture-in-picture", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = appChecks("PictureInPictureChecks");
+  }, 60_000);
+
+  test.each([
+    // Entered by Android 12+ on leaving the app only while a movie plays.
+    [
+      "Android 15, a 16:9 movie playing, then paused",
+      "[17778/10000, auto-enter true, 17778/10000, auto-enter false]",
+    ],
+    // Held within Android's limits, which refuse the params otherwise.
+    [
+      "shapes 3:1, 0.3, 2.389999, 0.41842, 3:4, 0, NaN and none",
+      "[239/100, 100/239, 23900/10000, 10000/23899, 10000/13333, 16/9, 16/9, 16/9]",
+    ],
+    ["Android 10, Home while a movie plays", "entered, 20000/10000"],
+    ["Android 10, Home while it is paused", "not entered"],
+    ["Android 15, Home while a movie plays", "left to Android, 20000/10000, auto-enter true"],
+    ["a phone without picture-in-picture", "nothing asked, not entered"],
+    [
+      "into the small window and back",
+      '[pictureInPictureChange {"active":true,"closed":false}, pictureInPictureChange {"active":false,"closed":false}]',
+    ],
+    [
+      "into the small window, then closed there",
+      '[pictureInPictureChange {"active":true,"closed":false}, pictureInPictureChange {"active":false,"closed":false}, pictureInPictureChange {"active":false,"closed":true}]',
+    ],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
 describe.skipIf(missing !== undefined)(
   "the app's activity when the WebView's renderer is gone",
   () => {
     let results = new Map<string, string>();
     beforeAll(() => {
-      results = runChecks(
-        "@capacitor/android/capacitor/src/main/java/com/getcapacitor",
-        ["BridgeWebViewClient"],
-        "com/vidora/app",
-        "com.vidora.app.ActivityChecks",
-        APP_JAVA,
-      );
+      results = appChecks("ActivityChecks");
     }, 60_000);
 
     // Capacitor's client answered false, and the WebView ended the app with its renderer.
     test.each([
-      ["the app's own plugins, registered at its start", "[FreeSpacePlugin]"],
+      [
+        "the app's own plugins, registered at its start",
+        "[FreeSpacePlugin, PictureInPicturePlugin]",
+      ],
       // Predictive back: with Capacitor's handler off, Android 13+ takes Back itself (and shows
       // the home screen's preview); below, the task moves back rather than the activity ending.
       ["Back on API 33 with the handler off at the root", "[the system's own back]"],

@@ -10,7 +10,8 @@ public class PluginCall {
     public String getString(String key, String fallback) { return fallback; }
     public Integer getInt(String key) { return null; }
     public Boolean getBoolean(String key) { return null; }
-    public Boolean getBoolean(String key, Boolean fallback) { return fallback; }
+    public Boolean getBoolean(String key, Boolean fallback) { Object v = data.opt(key); return v instanceof Boolean ? (Boolean) v : fallback; }
+    public Double getDouble(String key) { Object v = data.opt(key); return v instanceof Number ? ((Number) v).doubleValue() : null; }
     public JSObject getObject(String key, JSObject fallback) { return fallback; }
     public void resolve() { settled = "resolved"; }
     /** The value the call resolved with. */
