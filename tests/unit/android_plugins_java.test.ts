@@ -116,10 +116,15 @@ describe.skipIf(missing !== undefined)(
         "a book, a call, the call's end",
         "[after Play: playing, in a call: paused, after the call: playing]",
       ],
-      // A pause the listener did not ask for keeps the service in the foreground, however long,
-      // so the resume after a call needs no new start.
+      // A pause the listener did not ask for keeps the service in the foreground while the phone
+      // is in a call, however long, so the resume after the call needs no new start.
       ["a call of 2 minutes in the background", "[foreground] playing"],
       ["a call of 15 minutes in the background", "[foreground] playing"],
+      // Without a call (the sleep timer's pause, say) the notification may go after 10 minutes.
+      [
+        "the page's own pause away from the app, then 15 minutes",
+        "[foreground, left the foreground] paused",
+      ],
       // The listener's pause: past 10 minutes the service has left, and the notification's Play
       // brings it back (that press allows a start from the background).
       [

@@ -253,10 +253,12 @@ public class MediaChecks {
 
     private static void call(long minutes) {
         phone.audio.requestAudioFocus(CALL, AudioManager.STREAM_MUSIC, AudioManager.AUDIOFOCUS_GAIN_TRANSIENT);
+        phone.audio.mode = AudioManager.MODE_IN_CALL;
         Handler.advance(minutes * 60_000);
     }
 
     private static void callEnds() {
+        phone.audio.mode = AudioManager.MODE_NORMAL;
         phone.audio.abandonAudioFocus(CALL);
         Handler.advance(0);
     }
@@ -310,6 +312,14 @@ public class MediaChecks {
         leaveApp();
         Handler.advance(15 * 60_000);
         report("paused in the app, then 15 minutes away", serviceLog() + " " + state());
+
+        // A pause the page makes by itself away from the app (the sleep timer's) with no call.
+        fresh();
+        playBook();
+        leaveApp();
+        webView.pause();
+        Handler.advance(15 * 60_000);
+        report("the page's own pause away from the app, then 15 minutes", serviceLog() + " " + state());
 
         fresh();
         playBook();

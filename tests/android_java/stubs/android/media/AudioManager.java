@@ -15,6 +15,10 @@ public class AudioManager {
     public static final int AUDIOFOCUS_GAIN = 1, AUDIOFOCUS_GAIN_TRANSIENT = 2, AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK = 3;
     public static final int AUDIOFOCUS_LOSS = -1, AUDIOFOCUS_LOSS_TRANSIENT = -2, AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK = -3;
     public static final int AUDIOFOCUS_REQUEST_FAILED = 0, AUDIOFOCUS_REQUEST_GRANTED = 1;
+    public static final int MODE_NORMAL = 0, MODE_RINGTONE = 1, MODE_IN_CALL = 2, MODE_IN_COMMUNICATION = 3;
+    /** The phone's audio mode: in a call while the telephone rings or talks. */
+    public int mode = MODE_NORMAL;
+    public int getMode() { return mode; }
     public interface OnAudioFocusChangeListener { void onAudioFocusChange(int focusChange); }
     /** The holders, the top one last. */
     public final List<OnAudioFocusChangeListener> stack = new ArrayList<>();
