@@ -29,9 +29,11 @@ import { MeteredQuestion } from "./metered_question.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
 import { ConfirmDialog } from "./platform/confirm_dialog.tsx";
 import { debugLine } from "./platform/debug.ts";
-import { BOOKS_PATH, freeSpace } from "./platform/documents.ts";
+import { BOOKS_PATH } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
 import { useFocusKeeper } from "./platform/focus_keeper.ts";
+import type { SpaceReading } from "./platform/free_space.ts";
+import { freeSpace } from "./platform/free_space_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
@@ -46,7 +48,7 @@ interface PageState {
   progressByTask: ReadonlyMap<string, number>;
   statusByTask: ReadonlyMap<string, DownloadStatus>;
   /** Bytes free for more movies, as last asked with the library; null when unknown. */
-  free: number | null;
+  free: SpaceReading | null;
 }
 
 const INITIAL: PageState = {
@@ -69,18 +71,22 @@ export function librarySize(entries: readonly JsonRecord[]): number {
 }
 
 /**
- * "Movies: 1.2 GB · Audiobooks: 310.0 MB · 38.1 GB free": the books' part while there are books
- * on the phone, the free part when it is known.
+ * "Movies: 1.2 GB · Audiobooks: 310.0 MB · 38.1 GB free" with the device's free space, "… free
+ * for this app" with the browser's quota; the books' part while there are books on the phone,
+ * the free part when it is known.
  */
 export function spaceLineText(
   moviesBytes: number,
-  free: number | null,
+  free: SpaceReading | null,
   locale?: string,
   booksBytes = 0,
 ): string {
   const parts = [`Movies: ${byteSizeText(moviesBytes, locale)}`];
   if (booksBytes > 0) parts.push(`Audiobooks: ${byteSizeText(booksBytes, locale)}`);
-  if (free !== null) parts.push(`${byteSizeText(free, locale)} free`);
+  if (free !== null) {
+    const whose = free.scope === "app" ? " for this app" : "";
+    parts.push(`${byteSizeText(free.bytes, locale)} free${whose}`);
+  }
   return parts.join(" · ");
 }
 
@@ -187,7 +193,7 @@ export function DownloadsPage(): ReactNode {
   const _refreshLibrary = useCallback(async () => {
     const [completed, free] = await Promise.all([
       DownloadManager.instance().getCompletedDownloads(),
-      freeSpace(),
+      freeSpace().read(),
     ]);
     if (!stillShown()) return;
     setState((s) => ({ ...s, completed, loading: false, free }));

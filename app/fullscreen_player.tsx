@@ -10,6 +10,7 @@ import { Icon } from "./platform/icons.tsx";
 import type { JsonRecord } from "./platform/json_read.ts";
 import { handleSystemBack, navigator, useShown } from "./platform/navigator.tsx";
 import { orientation } from "./platform/orientation_chooser.ts";
+import { pictureInPicture } from "./platform/picture_in_picture_chooser.ts";
 import { PlaybackControls, PlaybackControlsController } from "./platform/playback_controls.tsx";
 import { createVideoPlayer, type VideoPlayer } from "./platform/video_player.ts";
 import { startTickTimer, ViewState } from "./platform/view_state.ts";
@@ -32,6 +33,9 @@ class PlayerScreenState extends ViewState {
   loadFailed = false;
   networkUnstable = false;
   timedOut = false;
+  /** In Android's small window: only the picture shows. */
+  inPictureInPicture = false;
+  private undoPictureInPicture: (() => void) | null = null;
   private cancelNetworkTimer: (() => void) | null = null;
   private torn = false;
   private keeper: PositionKeeper | null = null;
@@ -99,6 +103,7 @@ class PlayerScreenState extends ViewState {
       // A closed screen makes no controls, and a timed-out one plays nothing out of sight.
       if (!this.shown() || this.timedOut) return;
       this.keepPosition(player, this.args.movie);
+      this.offerPictureInPicture(player);
       this.controls = new PlaybackControlsController(player, {
         aspectRatio: displayAspectRatio(player.value().aspectRatio),
         autoPlay: true,
@@ -145,9 +150,39 @@ class PlayerScreenState extends ViewState {
     this.undoKeeper = player.subscribe(keeper.changed);
   }
 
+  /** While the movie plays, leaving the app may put it in a small window; closed there, it pauses. */
+  private offerPictureInPicture(player: VideoPlayer): void {
+    const pip = pictureInPicture();
+    const tell = () => {
+      const { isPlaying, aspectRatio } = player.value();
+      pip.setMovie({ playing: isPlaying, aspectRatio });
+    };
+    const undoPlayer = player.subscribe(tell);
+    const undoWindow = pip.subscribe(({ active, closed }) => {
+      if (closed) player.pause();
+      this.showPictureInPicture(active);
+    });
+    tell();
+    this.undoPictureInPicture = () => {
+      undoPlayer();
+      undoWindow();
+      pip.setMovie(null);
+      this.showPictureInPicture(false);
+    };
+  }
+
+  private showPictureInPicture(active: boolean): void {
+    // The page's other layers (the message bars) step aside too.
+    document.documentElement.toggleAttribute("data-picture-in-picture", active);
+    if (active === this.inPictureInPicture) return;
+    this.inPictureInPicture = active;
+    if (this.shown()) this.rebuild();
+  }
+
   tearDown(): void {
     this.torn = true;
     this.cancelTimer();
+    this.undoPictureInPicture?.();
     // The place is read before the player goes.
     this.keeper?.close();
     this.undoKeeper?.();
@@ -195,7 +230,10 @@ function PlayerView(props: { state: PlayerScreenState }): ReactNode {
   else content = <PlaybackControls controller={controls} />;
   const pill = state.networkUnstable && !state.timedOut && !state.loadFailed;
   return (
-    <div className="fullscreen-player">
+    <div
+      className="fullscreen-player"
+      data-picture-in-picture={state.inPictureInPicture ? "" : undefined}
+    >
       {content}
       {pill ? (
         <div className="player-unstable" role="status">

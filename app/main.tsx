@@ -9,8 +9,14 @@ import { requestMovieListEarly } from "./movie_list.ts";
 import { NowPlayingSlot, registerNowPlayingBar } from "./now_playing.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/index.ts";
+import { freeSpace, tellsDeviceSpace } from "./platform/free_space_chooser.ts";
 import { MessageBarHost } from "./platform/message_bar.tsx";
-import { handleSystemBack, NavigatorHost, navigator } from "./platform/navigator.tsx";
+import {
+  handleSystemBack,
+  NavigatorHost,
+  navigator,
+  watchBackTargets,
+} from "./platform/navigator.tsx";
 import "./platform/renderer.ts";
 import { loadScreenCode } from "./platform/screen_code.ts";
 import { markStartStep } from "./platform/start_marks.ts";
@@ -55,7 +61,7 @@ function startDownloadHold(): void {
 // needs a listener is hooked up here, and a failure leaves the rest working.
 function registerPlatform(): void {
   if (!Capacitor.isNativePlatform()) return;
-  androidSystemBack(CapacitorApp).listen(handleSystemBack);
+  androidSystemBack(CapacitorApp).listen(handleSystemBack, watchBackTargets);
 }
 
 export async function main(): Promise<void> {
@@ -71,6 +77,8 @@ export async function main(): Promise<void> {
   const ready = downloader.initialize({
     debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__,
     conditions: startDownloadConditions(),
+    // A worker cannot reach the phone's plugins: it asks the page before a download.
+    ...(tellsDeviceSpace() ? { deviceSpace: () => freeSpace().deviceBytes() } : {}),
   });
   // The intro clip opens meanwhile too (unseen), so the splash need not wait for its answer.
   void firstScreen.then((splash) => splash?.openIntro());

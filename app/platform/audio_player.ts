@@ -86,5 +86,3 @@ export interface MediaSessionPort {
 }
 
 export const SKIP_SECONDS = 10;
-/** Away from normal speed, the system's controls are told the position this often (seconds). */
-export const SESSION_REFRESH_SECONDS = 5;

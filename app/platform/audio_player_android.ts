@@ -6,7 +6,8 @@
 // The plugin's pitfalls: every field of `create` must be given (a missing text or flag is a
 // null dereference on the Java side); the controls' presses arrive as a "controlsNotification"
 // event on the document, not through `addListener`; and `create` starts everything afresh, so it
-// is called only when the book or its length changes, and `updateElapsed` carries the rest.
+// is called only when the book or its length changes, and `updateElapsed` carries the rest. The
+// app's patch of the plugin takes the speed (`playbackRate`) in both, for the lock screen's bar.
 // The previous and next buttons are the ±10 s skips, drawn with the app's own icons.
 import {
   CapacitorMusicControls,
@@ -120,11 +121,13 @@ export function androidMediaSession(
       let wantPlaying = false;
       let duration = 0;
       let elapsed = 0;
+      let playbackRate = 1;
       /** What the controls show: the book and length `create` got, the rest as last sent. */
-      let shown: { key: string; playing: boolean; elapsed: number } | null = null;
+      let shown: { key: string; playing: boolean; elapsed: number; playbackRate: number } | null =
+        null;
       let scheduled = false;
 
-      const infos = (book: NowPlaying): CapacitorMusicControlsInfo => ({
+      const infos = (book: NowPlaying): CapacitorMusicControlsInfo & { playbackRate: number } => ({
         track: book.title,
         artist: book.artist,
         album: book.album ?? "",
@@ -142,6 +145,7 @@ export function androidMediaSession(
         hasScrubbing: true,
         duration,
         elapsed,
+        playbackRate,
         playIcon: "",
         pauseIcon: "",
         prevIcon: BACK_ICON,
@@ -157,15 +161,22 @@ export function androidMediaSession(
         if (!mine() || !item) return;
         const book = item;
         const key = JSON.stringify([book.title, book.artist, book.artwork, duration]);
+        const now = { key, playing: wantPlaying, elapsed, playbackRate };
         if (shown?.key !== key) {
-          shown = { key, playing: wantPlaying, elapsed };
+          shown = now;
           const options = infos(book);
           run(() => plugin.create(options));
           return;
         }
-        if (shown.playing === wantPlaying && shown.elapsed === elapsed) return;
-        shown = { key, playing: wantPlaying, elapsed };
-        const update = { elapsed, isPlaying: wantPlaying };
+        if (
+          shown.playing === wantPlaying &&
+          shown.elapsed === elapsed &&
+          shown.playbackRate === playbackRate
+        ) {
+          return;
+        }
+        shown = now;
+        const update = { elapsed, isPlaying: wantPlaying, playbackRate };
         // Typed as returning nothing, though the bridge answers with a promise.
         run(() => Promise.resolve(plugin.updateElapsed(update)));
       };
@@ -193,6 +204,9 @@ export function androidMediaSession(
             Number.isFinite(position.duration) && position.duration > 0 ? position.duration : 0;
           const at = Number.isFinite(position.position) ? Math.max(0, position.position) : 0;
           elapsed = duration > 0 ? Math.min(at, duration) : at;
+          if (Number.isFinite(position.playbackRate) && position.playbackRate > 0) {
+            playbackRate = position.playbackRate;
+          }
           schedule();
         },
         end() {

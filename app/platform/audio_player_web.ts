@@ -6,7 +6,6 @@ import {
   type NowPlaying,
   type PlayerState,
   type ProcessingState,
-  SESSION_REFRESH_SECONDS,
   SKIP_SECONDS,
 } from "./audio_player.ts";
 
@@ -215,11 +214,8 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
     }),
   });
 
-  // The system's controls move their bar at a speed of their own between two positions, which
-  // some (Android's notification) cannot be told: away from normal speed they are told often.
-  let sessionToldAt = Number.NEGATIVE_INFINITY;
+  // The system's controls move their bar from the last position told at the speed told with it.
   const sessionPosition = () => {
-    sessionToldAt = audio.currentTime;
     lease?.setPosition({
       duration: audio.duration,
       position: audio.currentTime,
@@ -276,10 +272,7 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
       event.type === "play" ||
       event.type === "pause" ||
       event.type === "seeked" ||
-      event.type === "ratechange" ||
-      (event.type === "timeupdate" &&
-        audio.playbackRate !== 1 &&
-        Math.abs(audio.currentTime - sessionToldAt) >= SESSION_REFRESH_SECONDS * audio.playbackRate)
+      event.type === "ratechange"
     ) {
       sessionPosition();
     }

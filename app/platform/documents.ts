@@ -32,10 +32,10 @@ export function requestPersistentStorage(): void {
 }
 
 /**
- * Bytes the app may still store, from the storage estimate (in Chromium, and so in the Android
- * WebView, the quota already stops at what the device has free); null when it cannot say.
+ * Bytes the browser's storage quota still lets the app store; null when it cannot say. The quota
+ * is Chromium's own figure (in the Android WebView too), not what the device has free.
  */
-export async function freeSpace(): Promise<number | null> {
+export async function quotaSpace(): Promise<number | null> {
   try {
     const estimate = await navigator.storage.estimate();
     // A test's stand-in for the quota, as the download worker takes it.

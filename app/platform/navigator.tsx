@@ -185,13 +185,40 @@ export function useIsTop(): boolean {
 
 // Open dialogs take the back action before the stack does, newest first.
 const backClaims: (() => boolean)[] = [];
+const claimListeners = new Set<() => void>();
+const claimsChanged = () => {
+  for (const listener of [...claimListeners]) listener();
+};
 
 /** Lets a handler take the system back action (it returns true when it did); returns the undo. */
 export function interceptBack(handler: () => boolean): () => void {
   backClaims.push(handler);
+  claimsChanged();
   return () => {
     const index = backClaims.lastIndexOf(handler);
     if (index >= 0) backClaims.splice(index, 1);
+    claimsChanged();
+  };
+}
+
+/**
+ * Tells `listener` now, and again at each change, whether Back has anything to take: a screen
+ * above the root, or a dialog (or another claim) open. Returns the undo.
+ */
+export function watchBackTargets(listener: (anything: boolean) => void): () => void {
+  let last: boolean | null = null;
+  const tell = () => {
+    const anything = stack.depth() > 1 || backClaims.length > 0;
+    if (anything === last) return;
+    last = anything;
+    listener(anything);
+  };
+  claimListeners.add(tell);
+  const undo = stack.subscribe(tell);
+  tell();
+  return () => {
+    claimListeners.delete(tell);
+    undo();
   };
 }
 

@@ -11,20 +11,25 @@ export type NetworkPluginCalls = Pick<NetworkPlugin, "getStatus" | "addListener"
 
 export const POLL_MS = 5000;
 
+/** What the patched plugin tells: whether the network lacks Android's "not metered" mark. */
+export type PluginStatus = ConnectionStatus & { readonly metered?: unknown };
+
 /**
  * Android names a Wi-Fi, a mobile and any other network (ethernet, Bluetooth tethering, a VPN
- * without a transport of those two): only mobile data is taken as metered.
+ * without a transport of those two). Mobile data is always metered; another network is when
+ * Android says so (a phone's hotspot, a Wi-Fi the user marked metered).
  */
-export function statusOfPlugin(status: ConnectionStatus | null | undefined): NetworkStatus {
+export function statusOfPlugin(status: PluginStatus | null | undefined): NetworkStatus {
+  const metered = status?.metered === true;
   switch (status?.connectionType) {
     case "wifi":
-      return { kind: "wifi", metered: false };
+      return { kind: "wifi", metered };
     case "cellular":
       return { kind: "cellular", metered: true };
     case "none":
       return { kind: "none", metered: false };
     default:
-      return UNKNOWN_NETWORK;
+      return metered ? { kind: "unknown", metered } : UNKNOWN_NETWORK;
   }
 }
 

@@ -93,6 +93,8 @@ export function createVideoPlayer(source: VideoSource): VideoPlayer {
   video.className = "video-player-surface";
   video.playsInline = true;
   video.preload = "auto";
+  // The WebView has no web picture-in-picture; the phone's is the activity's
+  // (picture_in_picture.ts).
   video.disablePictureInPicture = true;
 
   const listeners = new Set<() => void>();

@@ -299,12 +299,12 @@ test("the space line: what the movies take and what is free, again after a delet
   });
   await pushScreen(page, "DownloadsPage");
   const line = downloads(page).locator(".downloads-space");
-  await expect(line).toHaveText("Movies: 2.0 MB · 5.0 GB free");
+  await expect(line).toHaveText("Movies: 2.0 MB · 5.0 GB free for this app");
   await downloads(page)
     .locator(".completed-card", { hasText: "Small" })
     .getByRole("button", { name: "Delete" })
     .click();
-  await expect(line).toHaveText("Movies: 1.5 MB · 5.0 GB free");
+  await expect(line).toHaveText("Movies: 1.5 MB · 5.0 GB free for this app");
 });
 
 test("a movie that does not fit is refused before a byte is written, in words, on both screens", async ({
@@ -355,6 +355,29 @@ test("a disk that fills midway ends the download as out of space, in words, on b
   await expect(card.locator(".task-refusal")).toHaveText(refusal);
   await expect(stateLine(card)).toHaveText("Failed: tap to retry · 50%");
   await expect(page.getByText("The file could not be written")).toHaveCount(0);
+});
+
+test("on a phone whose free space is below the quota: the phone's figure in the line and in the refusal", async ({
+  page,
+}) => {
+  await page.addInitScript((bytes) => {
+    (window as unknown as { __vidoraDeviceSpace: number }).__vidoraDeviceSpace = bytes;
+  }, SIZE / 2);
+  await openOn(page, WIFI);
+  await overrideQuota(page, 5 * 1024 ** 3);
+  await pushScreen(page, "DownloadsPage");
+  await expect(downloads(page).locator(".downloads-space")).toHaveText(
+    "Movies: 0.0 MB · 1.0 MB free",
+  );
+  await page.goBack();
+  await openDetail(page, "Too Large");
+  await downloadButton(page).click();
+  await expect(
+    page
+      .getByRole("status")
+      .getByText("Not enough space: this movie needs 2.0 MB, 1.0 MB is free."),
+  ).toBeVisible();
+  await expect(downloadButton(page)).toHaveText("Download");
 });
 
 test("Delete watched: offered while watched movies are in the library, asked, then done", async ({

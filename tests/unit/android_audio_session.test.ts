@@ -17,8 +17,8 @@ import {
 import { createWebAudioPlayer } from "../../app/platform/audio_player_web.ts";
 
 type Call =
-  | { op: "create"; infos: CapacitorMusicControlsInfo }
-  | { op: "elapsed"; elapsed: number; isPlaying: boolean }
+  | { op: "create"; infos: CapacitorMusicControlsInfo & { playbackRate?: number } }
+  | { op: "elapsed"; elapsed: number; isPlaying: boolean; playbackRate?: number }
   | { op: "destroy" };
 
 // Models CapacitorMusicControls.java as far as the port reaches it: create(), updateElapsed() and
@@ -141,6 +141,33 @@ describe("what the Android controls show", () => {
       "create Next Book 100 cover:",
       "destroy",
     ]);
+  });
+
+  test("the speed goes with the position: in the create, in an update, alone when it changes", async () => {
+    const { port: p, calls } = port();
+    const lease = p.claim(recorder().actions);
+    lease.setMetadata(BOOK);
+    lease.setPlaybackState("playing");
+    lease.setPosition({ duration: 100, position: 10, playbackRate: 1.5 });
+    await settle();
+    lease.setPosition({ duration: 100, position: 10, playbackRate: 2 });
+    await settle();
+    // A speed that is no speed keeps the last one; nothing new to tell.
+    for (const playbackRate of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
+      lease.setPosition({ duration: 100, position: 10, playbackRate });
+      await settle();
+    }
+    lease.setPlaybackState("paused");
+    await settle();
+    expect(
+      calls.map((c) =>
+        c.op === "create"
+          ? `create ${c.infos.elapsed} at ${c.infos.playbackRate}`
+          : c.op === "elapsed"
+            ? `elapsed ${c.elapsed} ${c.isPlaying} at ${c.playbackRate}`
+            : c.op,
+      ),
+    ).toEqual(["create 10 at 1.5", "elapsed 10 true at 2", "elapsed 10 false at 2"]);
   });
 
   test("a later claim wins: the first one's end leaves the controls to it", async () => {
@@ -294,6 +321,19 @@ describe("the web player with the Android controls", () => {
     expect(calls.at(-1)).toMatchObject({ op: "elapsed", isPlaying: false });
     controls.press("music-controls-play");
     expect(audio.paused).toBe(false);
+
+    // Away from normal speed the controls are told the speed once, not the position over and over
+    // (each update posted the notification again, cover and all).
+    controls.press("music-controls-play");
+    await settle();
+    player.setSpeed(1.5);
+    audio.fire("ratechange", { playbackRate: 1.5 });
+    await settle();
+    const told = calls.length;
+    expect(calls.at(-1)).toMatchObject({ op: "elapsed", isPlaying: true, playbackRate: 1.5 });
+    for (const currentTime of [300, 305, 310, 320, 330]) audio.fire("timeupdate", { currentTime });
+    await settle();
+    expect(calls.length).toBe(told);
 
     player.release();
     await settle();

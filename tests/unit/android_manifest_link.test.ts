@@ -82,8 +82,9 @@ function fullName(name: string, namespace: string): string {
 }
 
 // Attributes newer than the framework's API 29: aapt2 would not know them, so their resource
-// references are checked through a meta-data entry instead.
+// references are checked through a meta-data entry instead, and their flags by their value.
 const NEWER_ATTRIBUTES = ["dataExtractionRules"];
+const NEWER_FLAGS = ["enableOnBackInvokedCallback"];
 
 interface Variant {
   manifest: string;
@@ -156,6 +157,11 @@ function forAapt2(manifest: string): string {
       checks.push(`<meta-data android:name="check.${attribute}" android:resource="${value}" />`);
       return "";
     });
+  }
+  for (const flag of NEWER_FLAGS) {
+    out = out.replace(new RegExp(`\\s+android:${flag}="([^"]*)"`, "g"), (whole, value) =>
+      value === "true" || value === "false" ? "" : whole,
+    );
   }
   return out.replace("</application>", `${checks.join("\n")}\n</application>`);
 }
@@ -245,6 +251,21 @@ describe("the merged Android manifest", () => {
     expect(service).toContain('android:stopWithTask="true"');
   });
 
+  test("the activity may go into a small window, and takes its size changes itself", () => {
+    const activity = components.find((c) => nameOf(c) === ".MainActivity") ?? "";
+    expect(activity).toContain('android:supportsPictureInPicture="true"');
+    // Recreated at each change, the activity would reload the WebView and stop the movie.
+    const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split("|") ?? [];
+    expect(changes).toEqual(
+      expect.arrayContaining(["screenSize", "smallestScreenSize", "screenLayout", "orientation"]),
+    );
+  });
+
+  test("Back is the dispatcher's, so Android 13+ shows its preview of the home screen", () => {
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? "";
+    expect(application).toContain('android:enableOnBackInvokedCallback="true"');
+  });
+
   test("backups and device transfers leave the WebView's storage out", () => {
     const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? "";
     if (application.includes('android:allowBackup="false"')) return;
@@ -291,6 +312,24 @@ describe.skipIf(aapt2Missing !== null)("the merged manifest linked by aapt2", ()
       "a misspelt attribute",
       (xml: string) => xml.replace("android:stopWithTask=", "android:stopWithTsk="),
       /attribute android:stopWithTsk not found/,
+    ],
+    [
+      "a picture-in-picture flag that is not one",
+      (xml: string) =>
+        xml.replace(
+          'android:supportsPictureInPicture="true"',
+          'android:supportsPictureInPicture="yes"',
+        ),
+      /yes.*incompatible with attribute supportsPictureInPicture/,
+    ],
+    [
+      "a flag that is not one",
+      (xml: string) =>
+        xml.replace(
+          'android:enableOnBackInvokedCallback="true"',
+          'android:enableOnBackInvokedCallback="yes"',
+        ),
+      /enableOnBackInvokedCallback not found/,
     ],
     [
       "a rules file that does not exist",

@@ -8,29 +8,35 @@ import { nativeNetwork, POLL_MS } from "../../app/platform/network_native.ts";
 // getStatus() reads the active network at any time. "networkStatusChange" comes only while the
 // activity is resumed: load() sets the listener, handleOnResume() registers the default network
 // callback (which Android answers at once with the current network), handleOnPause()
-// unregisters it. A lost network is told as { connected: false, connectionType: "none" }.
+// unregisters it. A lost network is told as { connected: false, connectionType: "none" }. The
+// app's patch adds `metered`: the network lacks NET_CAPABILITY_NOT_METERED.
+type Status = ConnectionStatus & { metered?: boolean };
 function fakePlugin() {
-  let active: ConnectionStatus = { connected: true, connectionType: "wifi" };
+  let active: Status = { connected: true, connectionType: "wifi", metered: false };
   let resumed = true;
-  const listeners = new Set<(s: ConnectionStatus) => void>();
-  const notify = (s: ConnectionStatus) => {
+  const listeners = new Set<(s: Status) => void>();
+  const notify = (s: Status) => {
     for (const l of [...listeners]) l(s);
   };
   return {
     plugin: {
-      async getStatus(): Promise<ConnectionStatus> {
+      async getStatus(): Promise<Status> {
         return { ...active };
       },
-      async addListener(_event: "networkStatusChange", fn: (s: ConnectionStatus) => void) {
+      async addListener(_event: "networkStatusChange", fn: (s: Status) => void) {
         listeners.add(fn);
         return { remove: async () => void listeners.delete(fn) };
       },
     },
     /** Android moves the default network: onCapabilitiesChanged, or onLost for none. */
-    switchTo(type: ConnectionType) {
-      active = { connected: type !== "none", connectionType: type };
+    switchTo(type: ConnectionType, metered = type === "cellular") {
+      active = { connected: type !== "none", connectionType: type, metered };
       if (!resumed) return;
-      notify(type === "none" ? { connected: false, connectionType: "none" } : { ...active });
+      notify(
+        type === "none"
+          ? { connected: false, connectionType: "none", metered: false }
+          : { ...active },
+      );
     },
     pause() {
       resumed = false;
@@ -59,15 +65,33 @@ async function settle(): Promise<void> {
 
 describe("Android network adapter", () => {
   test.each([
-    ["wifi", WIFI],
-    ["cellular", CELLULAR],
-    ["none", { kind: "none", metered: false }],
-    // Ethernet, Bluetooth tethering and the like: not taken as mobile data.
-    ["unknown", { kind: "unknown", metered: false }],
-  ] as const)("getStatus of %s", async (type, status) => {
+    ["wifi", false, WIFI],
+    // A phone's hotspot, a Wi-Fi the user marked metered.
+    ["wifi", true, { kind: "wifi", metered: true }],
+    ["cellular", true, CELLULAR],
+    // Mobile data is spared whatever the carrier's plan.
+    ["cellular", false, CELLULAR],
+    ["none", false, { kind: "none", metered: false }],
+    // Ethernet, Bluetooth tethering and the like: as Android marks them.
+    ["unknown", false, { kind: "unknown", metered: false }],
+    ["unknown", true, { kind: "unknown", metered: true }],
+  ] as const)("getStatus of %s, metered %s", async (type, metered, status) => {
     const fake = fakePlugin();
-    fake.switchTo(type);
+    fake.switchTo(type, metered);
     expect(await nativeNetwork(fake.plugin).getStatus()).toEqual(status);
+  });
+
+  test.each([
+    // A plugin without the app's patch tells the transport only.
+    [{ connected: true, connectionType: "wifi" }, WIFI],
+    [{ connected: true, connectionType: "wifi", metered: "yes" }, WIFI],
+    [{ connected: true, connectionType: "cellular" }, CELLULAR],
+  ] as const)("a status of %j reads as %j", async (answer, status) => {
+    const network = nativeNetwork({
+      getStatus: async () => answer as ConnectionStatus,
+      addListener: () => Promise.reject(new Error("not implemented")),
+    });
+    expect(await network.getStatus()).toEqual(status);
   });
 
   test("a plugin that fails to answer counts as an unmetered network", async () => {
@@ -89,9 +113,11 @@ describe("Android network adapter", () => {
     fake.switchTo("cellular");
     fake.switchTo("cellular");
     fake.switchTo("wifi");
+    // The same Wi-Fi, marked metered by the user.
+    fake.switchTo("wifi", true);
     // Polls that find what the events told add nothing.
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
-    expect(seen).toEqual([CELLULAR, WIFI]);
+    expect(seen).toEqual([CELLULAR, WIFI, { kind: "wifi", metered: true }]);
     undo();
   });
 

@@ -2,9 +2,10 @@
 // for the Android classes it touches (tests/android_java/stubs) and driven as Android would drive
 // it (tests/android_java/fakes): the headset broadcast that registration delivers at once, a
 // service that binds after the first notification, audio focus shared with the WebView's media
-// through a call, a media service paused in the background, covers too large to decode whole, a start that Android refuses, the dataSync
-// time limit, the stop that comes with the task when the app is swiped away, and the answers
-// HttpURLConnection gives for error statuses, and a DNS-SD browse whose start fails.
+// through a call, a media service paused in the background (with Android 17's rule on audio
+// focus), covers too large to decode whole, a start that Android refuses, the dataSync time limit, the stop that comes with the task when the app is swiped away, and the answers
+// HttpURLConnection gives for error statuses, a DNS-SD browse whose start fails, and whether a
+// network is metered.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -115,19 +116,43 @@ describe.skipIf(missing !== undefined)(
         "a book, a call, the call's end",
         "[after Play: playing, in a call: paused, after the call: playing]",
       ],
-      // A pause keeps the service in the foreground, so the resume after a call needs no new start.
+      // A pause the listener did not ask for keeps the service in the foreground while the phone
+      // is in a call, however long, so the resume after the call needs no new start.
       ["a call of 2 minutes in the background", "[foreground] playing"],
-      // Past 10 minutes it has left; Android refuses the start from the background, and the app
-      // lives on (thrown through Capacitor's bridge, the refusal ended it).
+      ["a call of 15 minutes in the background", "[foreground] playing"],
+      // Without a call (the sleep timer's pause, say) the notification may go after 10 minutes.
       [
-        "a call of 15 minutes in the background",
-        "[foreground, left the foreground, refused] playing",
+        "the page's own pause away from the app, then 15 minutes",
+        "[foreground, left the foreground] paused",
       ],
+      // The listener's pause: past 10 minutes the service has left, and the notification's Play
+      // brings it back (that press allows a start from the background).
       [
         "Play on the notification after 15 minutes paused",
         "[foreground, left the foreground, foreground] playing",
       ],
+      ["paused in the app, then 15 minutes away", "[foreground, left the foreground] paused"],
+      [
+        "the book's end away from the app, then 15 minutes",
+        "[foreground, left the foreground] paused",
+      ],
+      // Android 17 refuses audio focus without a visible activity or a foreground service: the
+      // service enters it before the page is told to play (told first, the book stayed silent).
+      [
+        "Android 17, Play on the lock screen after 15 minutes paused",
+        "[foreground, left the foreground, foreground] playing",
+      ],
+      [
+        "Android 17, Play on the notification after 15 minutes paused in the app",
+        "[foreground, left the foreground, foreground] playing",
+      ],
+      ["Android 17, a call of 15 minutes away from the app", "[foreground] playing"],
       ["the book closed while paused", "[foreground, removed]"],
+      // Android moves the lock screen's bar at the speed it is told (always 1.0 before).
+      [
+        "a book at 1.5x, then 2x, paused, played, and told speeds of nothing, 0 and infinity",
+        "[0 ms at 1.5x, 30000 ms at 2.0x, 40000 ms at 0.0x, 40000 ms at 2.0x, 41000 ms at 2.0x, 42000 ms at 2.0x]",
+      ],
       // Decoded at the notification's size; a cover that will not fit leaves the app and the
       // loader running (an error uncaught on that thread ended the app).
       [
@@ -216,6 +241,36 @@ describe.skipIf(missing !== undefined)("Capacitor's native HTTP, asked for bytes
   });
 });
 
+describe.skipIf(missing !== undefined)("Capacitor's network plugin", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = runChecks(
+      "@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network",
+      ["NetworkPlugin", "Network", "NetworkStatus"],
+      "com/capacitorjs/plugins/network",
+      "com.capacitorjs.plugins.network.NetworkChecks",
+    );
+  }, 60_000);
+
+  // It told the transport only: a hotspot or a Wi-Fi marked metered passed as free Wi-Fi.
+  test.each([
+    ["Wi-Fi", '{"connected":true,"connectionType":"wifi","metered":false}'],
+    [
+      "a Wi-Fi marked metered, or a phone's hotspot",
+      '{"connected":true,"connectionType":"wifi","metered":true}',
+    ],
+    ["mobile data", '{"connected":true,"connectionType":"cellular","metered":true}'],
+    ["ethernet", '{"connected":true,"connectionType":"unknown","metered":false}'],
+    ["no network", '{"connected":false,"connectionType":"none","metered":false}'],
+    [
+      "the Wi-Fi marked metered while watched",
+      '[networkStatusChange {"connected":true,"connectionType":"wifi","metered":true}]',
+    ],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
 describe.skipIf(missing !== undefined)("the zeroconf plugin's browser", () => {
   let results = new Map<string, string>();
   beforeAll(() => {
@@ -243,22 +298,96 @@ describe.skipIf(missing !== undefined)("the zeroconf plugin's browser", () => {
   });
 });
 
+/** The app's own Java, compiled whole with each check of it. */
+const APP_JAVA = ["MainActivity", "FreeSpacePlugin", "PictureInPicturePlugin"].map(
+  (name) => `android/app/src/main/java/com/vidora/app/${name}.java`,
+);
+
+/** Runs one of the checks of the app's own Java, with Capacitor's WebView client beside it. */
+function appChecks(main: string) {
+  return runChecks(
+    "@capacitor/android/capacitor/src/main/java/com/getcapacitor",
+    ["BridgeWebViewClient"],
+    "com/vidora/app",
+    `com.vidora.app.${main}`,
+    APP_JAVA,
+  );
+}
+
+describe.skipIf(missing !== undefined)("the app's free-space plugin", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = appChecks("FreeSpaceChecks");
+  }, 60_000);
+
+  test.each([
+    ["API 35, 3 GB allocatable, 2 GB in free blocks", '{"bytes":3000000000}'],
+    ["API 25, 2 GB in free blocks", '{"bytes":2000000000}'],
+    ["API 35, a full phone", '{"bytes":0}'],
+    [
+      "API 35, a volume that cannot say",
+      "rejected: The free space cannot be read: java.io.IOException: Failed to read the volume",
+    ],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
+describe.skipIf(missing !== undefined)("the app's picture-in-picture", () => {
+  let results = new Map<string, string>();
+  beforeAll(() => {
+    results = appChecks("PictureInPictureChecks");
+  }, 60_000);
+
+  test.each([
+    // Entered by Android 12+ on leaving the app only while a movie plays.
+    [
+      "Android 15, a 16:9 movie playing, then paused",
+      "[17778/10000, auto-enter true, 17778/10000, auto-enter false]",
+    ],
+    // Held within Android's limits, which refuse the params otherwise.
+    [
+      "shapes 3:1, 0.3, 2.389999, 0.41842, 3:4, 0, NaN and none",
+      "[239/100, 100/239, 23900/10000, 10000/23899, 10000/13333, 16/9, 16/9, 16/9]",
+    ],
+    ["Android 10, Home while a movie plays", "entered, 20000/10000"],
+    ["Android 10, Home while it is paused", "not entered"],
+    ["Android 15, Home while a movie plays", "left to Android, 20000/10000, auto-enter true"],
+    ["a phone without picture-in-picture", "nothing asked, not entered"],
+    [
+      "into the small window and back",
+      '[pictureInPictureChange {"active":true,"closed":false}, pictureInPictureChange {"active":false,"closed":false}]',
+    ],
+    [
+      "into the small window, then closed there",
+      '[pictureInPictureChange {"active":true,"closed":false}, pictureInPictureChange {"active":false,"closed":false}, pictureInPictureChange {"active":false,"closed":true}]',
+    ],
+  ])("%s: %s", (name, expected) => {
+    expect(results.get(name)).toBe(expected);
+  });
+});
+
 describe.skipIf(missing !== undefined)(
   "the app's activity when the WebView's renderer is gone",
   () => {
     let results = new Map<string, string>();
     beforeAll(() => {
-      results = runChecks(
-        "@capacitor/android/capacitor/src/main/java/com/getcapacitor",
-        ["BridgeWebViewClient"],
-        "com/vidora/app",
-        "com.vidora.app.ActivityChecks",
-        ["android/app/src/main/java/com/vidora/app/MainActivity.java"],
-      );
+      results = appChecks("ActivityChecks");
     }, 60_000);
 
     // Capacitor's client answered false, and the WebView ended the app with its renderer.
     test.each([
+      [
+        "the app's own plugins, registered at its start",
+        "[FreeSpacePlugin, PictureInPicturePlugin]",
+      ],
+      // Predictive back: with Capacitor's handler off, Android 13+ takes Back itself (and shows
+      // the home screen's preview); below, the task moves back rather than the activity ending.
+      ["Back on API 33 with the handler off at the root", "[the system's own back]"],
+      ["Back on API 36 with the handler off at the root", "[the system's own back]"],
+      ["Back on API 32 with the handler off at the root", "[moved to the back]"],
+      ["Back on API 36 above the root", "[the page]"],
+      ["Back on API 32 above the root", "[the page]"],
       ["the renderer crashed", "[handled, recreated 1, WebView out of the window]"],
       ["the renderer killed for memory", "[handled, recreated 1, WebView out of the window]"],
       // A page that kills its renderer at once is not restarted for ever.

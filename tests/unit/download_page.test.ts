@@ -45,7 +45,13 @@ describe("sizes and refusals in words", () => {
     expect(notEnoughSpaceText({ needed: 1468006400, free: 902848512 }, "en-US")).toBe(
       "Not enough space: this movie needs 1.4 GB, 0.8 GB is free.",
     );
-    expect(spaceLineText(1.2 * GIB, 38.1 * GIB, "en-US")).toBe("Movies: 1.2 GB · 38.1 GB free");
+    // The phone's free space is the device's; the browser's quota is only the app's share.
+    expect(spaceLineText(1.2 * GIB, { bytes: 38.1 * GIB, scope: "device" }, "en-US")).toBe(
+      "Movies: 1.2 GB · 38.1 GB free",
+    );
+    expect(spaceLineText(1.2 * GIB, { bytes: 10 * GIB, scope: "app" }, "en-US")).toBe(
+      "Movies: 1.2 GB · 10.0 GB free for this app",
+    );
     expect(spaceLineText(0, null, "en-US")).toBe("Movies: 0.0 MB");
   });
 

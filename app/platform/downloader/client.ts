@@ -1,6 +1,7 @@
 // The page's side of the background download service: every request goes to the service's own
 // worker, which keeps the task list and runs the transfers.
 import type {
+  Ask,
   Call,
   DownloadConditions,
   DownloadTaskInfo,
@@ -17,6 +18,8 @@ export interface DownloaderInitOptions {
   debug: boolean;
   /** What the network rule starts from; transfers left running wait for it. */
   conditions: Promise<DownloadConditions>;
+  /** The device's free space, where the platform can tell it (the worker asks before a download). */
+  deviceSpace?: () => Promise<number | null>;
 }
 
 /** The background callbacks that the worker can call, by name (a function cannot cross over). */
@@ -77,10 +80,19 @@ function fakeTransport(fake: FakeService): Transport {
   };
 }
 
-function workerTransport(worker: Worker): Transport {
+function workerTransport(worker: Worker, answer: (ask: Ask) => Promise<unknown>): Transport {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  worker.onmessage = (event: MessageEvent<Reply>) => {
+  worker.onmessage = (event: MessageEvent<Reply | Ask>) => {
+    if ("ask" in event.data) {
+      const { askId } = event.data;
+      void answer(event.data)
+        .catch(() => null)
+        .then((value) =>
+          worker.postMessage({ op: "answer", askId, value, callId: 0 } satisfies Call),
+        );
+      return;
+    }
     const reply = event.data;
     const waiter = pending.get(reply.callId);
     if (!waiter) return;
@@ -130,12 +142,16 @@ export const downloader = {
     }
     try {
       if (!workerFactory) throw new Error("No worker factory");
-      transport = workerTransport(workerFactory());
+      const { deviceSpace } = options;
+      transport = workerTransport(workerFactory(), async () =>
+        deviceSpace ? deviceSpace() : null,
+      );
       await call({
         op: "init",
         debug: options.debug,
         tuning: __VIDORA_TEST_HOOKS__ ? readTestTuning() : {},
         conditions: await options.conditions,
+        deviceSpace: deviceSpace !== undefined,
       });
       if (debugOn) console.debug("Downloader: initialised");
     } catch (error) {

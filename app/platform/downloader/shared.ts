@@ -109,7 +109,15 @@ export function readTestTuning(): TestTuning {
 }
 
 export type Request =
-  | { op: "init"; debug: boolean; tuning: TestTuning; conditions: DownloadConditions }
+  | {
+      op: "init";
+      debug: boolean;
+      tuning: TestTuning;
+      conditions: DownloadConditions;
+      /** The page can tell the device's free space (a worker cannot reach the phone's plugins). */
+      deviceSpace: boolean;
+    }
+  | { op: "answer"; askId: number; value: unknown }
   | { op: "conditions"; conditions: DownloadConditions }
   | { op: "registerCallback"; name: string; step: number }
   | { op: "enqueue"; request: EnqueueRequest }
@@ -123,6 +131,12 @@ export type Call = Request & { callId: number };
 
 export type Reply =
   { callId: number; ok: true; value: unknown } | { callId: number; ok: false; error: string };
+
+/** What the worker asks of its page, which answers with an "answer" request. */
+export interface Ask {
+  ask: "deviceSpace";
+  askId: number;
+}
 
 /** Name of the Web Lock held by the one instance that runs transfers. */
 export const LEADER_LOCK = "vidora-downloader-leader";

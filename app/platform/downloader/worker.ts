@@ -8,11 +8,13 @@ import {
   folderAt,
   isPlainFileName,
 } from "../documents.ts";
+import { bindingSpace, byteCount } from "../free_space.ts";
 import { backgroundCallbacks } from "./callbacks.ts";
 import type { BackgroundCallbackName } from "./client.ts";
 import { type CallbackRegistration, TaskStore } from "./db.ts";
 import { networkChange } from "./network_rule.ts";
 import {
+  type Ask,
   type Call,
   type DownloadConditions,
   DownloadStatusCode,
@@ -279,19 +281,48 @@ function filledDisk(file: SyncAccessHandle, limit: number): SyncAccessHandle {
   };
 }
 
+// The page's answers to the worker's questions, by their number.
+let pageTellsSpace = false;
+let nextAsk = 1;
+const asks = new Map<number, (value: unknown) => void>();
+/** How long the page has to say how much the device has free before the quota alone decides. */
+const ASK_MS = 5000;
+
+/** The device's free space, from the page (the phone's plugin); null when it cannot say. */
+function deviceSpace(): Promise<number | null> {
+  if (!pageTellsSpace) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const askId = nextAsk++;
+    const timer = setTimeout(() => {
+      asks.delete(askId);
+      resolve(null);
+    }, ASK_MS);
+    asks.set(askId, (value) => {
+      clearTimeout(timer);
+      asks.delete(askId);
+      resolve(byteCount(value));
+    });
+    scope.postMessage({ ask: "deviceSpace", askId } satisfies Ask);
+  });
+}
+
+/** The room a download meets first: the quota left to the app, or the device's free space. */
+async function roomLeft(unknownQuota: number): Promise<number> {
+  const [estimate, device] = await Promise.all([navigator.storage.estimate(), deviceSpace()]);
+  const quota = tuning.quotaBytes ?? estimate.quota ?? unknownQuota;
+  const app = Math.max(0, quota - (estimate.usage ?? 0));
+  return bindingSpace(device, app)?.bytes ?? app;
+}
+
 async function checkStorage(bytes: number): Promise<void> {
-  const estimate = await navigator.storage.estimate();
-  const quota = tuning.quotaBytes ?? estimate.quota ?? Number.POSITIVE_INFINITY;
-  const free = Math.max(0, quota - (estimate.usage ?? 0));
+  const free = await roomLeft(Number.POSITIVE_INFINITY);
   if (bytes > free) throw new SpaceFailure(bytes, free);
 }
 
-/** Bytes free for the app now, 0 when the estimate cannot be had. */
+/** Bytes free for the app now, 0 when nothing can say. */
 async function freeBytes(): Promise<number> {
   try {
-    const estimate = await navigator.storage.estimate();
-    const quota = tuning.quotaBytes ?? estimate.quota ?? 0;
-    return Math.max(0, quota - (estimate.usage ?? 0));
+    return await roomLeft(0);
   } catch {
     return 0;
   }
@@ -456,6 +487,7 @@ async function handle(request: Request): Promise<unknown> {
       debug = request.debug;
       tuning = request.tuning;
       conditions = request.conditions;
+      pageTellsSpace = request.deviceSpace;
       const early = opening;
       opening = null;
       store ??= await (early ?? TaskStore.open());
@@ -467,6 +499,10 @@ async function handle(request: Request): Promise<unknown> {
         // Held for the life of the worker.
         return new Promise<never>(() => {});
       });
+      return undefined;
+    }
+    case "answer": {
+      asks.get(request.askId)?.(request.value);
       return undefined;
     }
     case "conditions": {

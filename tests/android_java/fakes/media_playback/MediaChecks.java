@@ -40,6 +40,7 @@ public class MediaChecks {
         boolean inFront = true;
         /** A start from a notification or headset button, which Android allows from the background. */
         boolean exempt = false;
+        boolean foreground = false;
         MusicControlsNotificationKiller service;
 
         @Override
@@ -76,10 +77,12 @@ public class MediaChecks {
                 throw new IllegalStateException("ForegroundServiceStartNotAllowedException: startForeground() not allowed");
             }
             log.add("foreground");
+            foreground = true;
         }
 
         @Override
         public void stopForeground(Service s, int flags) {
+            foreground = false;
             log.add(flags == Service.STOP_FOREGROUND_REMOVE ? "removed" : "left the foreground");
         }
 
@@ -139,6 +142,8 @@ public class MediaChecks {
     private static WebViewAudio webView;
     private static final List<String> ended = new ArrayList<>();
     private static boolean created = false;
+    /** Where the page says the book is, in seconds. */
+    private static double position = 12.0;
 
     private static JSObject book(boolean playing, String cover) {
         JSObject infos = new JSObject();
@@ -157,7 +162,7 @@ public class MediaChecks {
         // The first news of a book is the controls' creation, which carries the state itself.
         if (!created) return;
         JSObject update = new JSObject().put("isPlaying", playing);
-        update.put("elapsed", 12.0);
+        update.put("elapsed", position);
         try {
             plugin.updateElapsed(new PluginCall(update));
         } catch (RuntimeException e) {
@@ -170,6 +175,7 @@ public class MediaChecks {
         Handler.reset();
         ended.clear();
         created = false;
+        position = 12.0;
         phone = new Phone();
         plugin = new CapacitorMusicControls();
         Bridge bridge = new Bridge();
@@ -190,6 +196,47 @@ public class MediaChecks {
         Handler.advance(0);
     }
 
+    /** Android 17's rule: no audio focus without a visible activity or a foreground service. */
+    private static void android17() {
+        phone.audio.mayTake = listener -> listener == CALL || phone.inFront || phone.foreground;
+    }
+
+    /** The listener leaves the app (another app, the home screen, the screen off). */
+    private static void leaveApp() {
+        phone.inFront = false;
+        try {
+            // As the bridge calls it, whether or not the plugin overrides it.
+            java.lang.reflect.Method stop = com.getcapacitor.Plugin.class.getDeclaredMethod("handleOnStop");
+            stop.setAccessible(true);
+            stop.invoke(plugin);
+        } catch (ReflectiveOperationException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
+    /** A button pressed on the lock screen, which may start a foreground service. */
+    private static void lockScreen(boolean play) {
+        phone.exempt = true;
+        if (play) currentSession().callback.onPlay();
+        else currentSession().callback.onPause();
+        phone.exempt = false;
+        Handler.advance(0);
+    }
+
+    /** A button pressed in the notification, which may start a foreground service. */
+    private static void notificationButton(String action) {
+        phone.exempt = true;
+        try {
+            java.lang.reflect.Field field = CapacitorMusicControls.class.getDeclaredField("mMessageReceiver");
+            field.setAccessible(true);
+            ((android.content.BroadcastReceiver) field.get(plugin)).deliver(phone, new Intent(action), false);
+        } catch (ReflectiveOperationException e) {
+            throw new IllegalStateException(e);
+        }
+        phone.exempt = false;
+        Handler.advance(0);
+    }
+
     private static String holders() {
         List<String> out = new ArrayList<>();
         for (AudioManager.OnAudioFocusChangeListener l : phone.audio.stack) out.add(l == webView ? "WebView" : l == CALL ? "call" : "plugin");
@@ -206,10 +253,12 @@ public class MediaChecks {
 
     private static void call(long minutes) {
         phone.audio.requestAudioFocus(CALL, AudioManager.STREAM_MUSIC, AudioManager.AUDIOFOCUS_GAIN_TRANSIENT);
+        phone.audio.mode = AudioManager.MODE_IN_CALL;
         Handler.advance(minutes * 60_000);
     }
 
     private static void callEnds() {
+        phone.audio.mode = AudioManager.MODE_NORMAL;
         phone.audio.abandonAudioFocus(CALL);
         Handler.advance(0);
     }
@@ -236,27 +285,76 @@ public class MediaChecks {
         // The media service through pauses, with the app in the background.
         fresh();
         playBook();
-        phone.inFront = false;
+        leaveApp();
         call(2);
         callEnds();
         report("a call of 2 minutes in the background", serviceLog() + " " + state());
 
         fresh();
         playBook();
-        phone.inFront = false;
+        leaveApp();
         call(15);
         callEnds();
         report("a call of 15 minutes in the background", serviceLog() + " " + state());
 
         fresh();
         playBook();
-        phone.inFront = false;
+        leaveApp();
+        notificationButton("music-controls-pause");
+        Handler.advance(15 * 60_000);
+        notificationButton("music-controls-play");
+        report("Play on the notification after 15 minutes paused", serviceLog() + " " + state());
+
+        // Paused by the listener, the service leaves the foreground, so the notification can go.
+        fresh();
+        playBook();
+        webView.pause();
+        leaveApp();
+        Handler.advance(15 * 60_000);
+        report("paused in the app, then 15 minutes away", serviceLog() + " " + state());
+
+        // A pause the page makes by itself away from the app (the sleep timer's) with no call.
+        fresh();
+        playBook();
+        leaveApp();
         webView.pause();
         Handler.advance(15 * 60_000);
-        phone.exempt = true;
-        webView.play();
-        Handler.advance(0);
-        report("Play on the notification after 15 minutes paused", serviceLog() + " " + state());
+        report("the page's own pause away from the app, then 15 minutes", serviceLog() + " " + state());
+
+        fresh();
+        playBook();
+        leaveApp();
+        position = 600.0;
+        webView.pause();
+        Handler.advance(15 * 60_000);
+        report("the book's end away from the app, then 15 minutes", serviceLog() + " " + state());
+
+        // Android 17: the foreground must come before the WebView asks for focus.
+        fresh();
+        android17();
+        playBook();
+        leaveApp();
+        lockScreen(false);
+        Handler.advance(15 * 60_000);
+        lockScreen(true);
+        report("Android 17, Play on the lock screen after 15 minutes paused", serviceLog() + " " + state());
+
+        fresh();
+        android17();
+        playBook();
+        webView.pause();
+        leaveApp();
+        Handler.advance(15 * 60_000);
+        notificationButton("music-controls-play");
+        report("Android 17, Play on the notification after 15 minutes paused in the app", serviceLog() + " " + state());
+
+        fresh();
+        android17();
+        playBook();
+        leaveApp();
+        call(15);
+        callEnds();
+        report("Android 17, a call of 15 minutes away from the app", serviceLog() + " " + state());
 
         fresh();
         playBook();
@@ -265,10 +363,44 @@ public class MediaChecks {
         Handler.advance(15 * 60_000);
         report("the book closed while paused", serviceLog());
 
+        rates();
         covers();
         // The plugins' cover threads are not daemons, as on Android: the run ends here.
         System.out.flush();
         System.exit(0);
+    }
+
+    /** What the lock screen is told: the position and the speed its bar moves at from there. */
+    private static String playbackState() {
+        android.support.v4.media.session.PlaybackStateCompat state = currentSession().state;
+        return state.position + " ms at " + state.speed + "x";
+    }
+
+    private static void elapsed(boolean playing, double at, Object rate) {
+        JSObject update = new JSObject().put("isPlaying", playing);
+        update.put("elapsed", at);
+        if (rate != null) update.put("playbackRate", rate);
+        plugin.updateElapsed(new PluginCall(update));
+    }
+
+    private static void rates() {
+        fresh();
+        JSObject infos = book(true, "");
+        infos.put("playbackRate", 1.5);
+        plugin.create(new PluginCall(infos));
+        List<String> out = new ArrayList<>();
+        out.add(playbackState());
+        elapsed(true, 30.0, 2.0);
+        out.add(playbackState());
+        elapsed(false, 40.0, 2.0);
+        out.add(playbackState());
+        elapsed(true, 40.0, null);
+        out.add(playbackState());
+        elapsed(true, 41.0, 0.0);
+        out.add(playbackState());
+        elapsed(true, 42.0, Double.POSITIVE_INFINITY);
+        out.add(playbackState());
+        report("a book at 1.5x, then 2x, paused, played, and told speeds of nothing, 0 and infinity", out);
     }
 
     // Covers, served on loopback in the checks' picture format (see BitmapFactory).

@@ -4,6 +4,7 @@ public class Context {
     public static final String NOTIFICATION_SERVICE = "notification";
     public static final String WIFI_SERVICE = "wifi";
     public static final String AUDIO_SERVICE = "audio";
+    public static final String CONNECTIVITY_SERVICE = "connectivity";
     public static final int BIND_AUTO_CREATE = 1;
     public Object getSystemService(String name) { return null; }
     public <T> T getSystemService(Class<T> type) { return null; }
@@ -18,6 +19,7 @@ public class Context {
     public void unbindService(ServiceConnection connection) {}
     public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter) { return null; }
     public void unregisterReceiver(BroadcastReceiver receiver) {}
+    public java.io.File getFilesDir() { return new java.io.File("/data/user/0/com.vidora.app/files"); }
     public android.content.res.AssetManager getAssets() { return new android.content.res.AssetManager(); }
     public android.content.res.Resources getResources() { return new android.content.res.Resources(); }
 }

@@ -15,10 +15,16 @@ public class AudioManager {
     public static final int AUDIOFOCUS_GAIN = 1, AUDIOFOCUS_GAIN_TRANSIENT = 2, AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK = 3;
     public static final int AUDIOFOCUS_LOSS = -1, AUDIOFOCUS_LOSS_TRANSIENT = -2, AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK = -3;
     public static final int AUDIOFOCUS_REQUEST_FAILED = 0, AUDIOFOCUS_REQUEST_GRANTED = 1;
+    public static final int MODE_NORMAL = 0, MODE_RINGTONE = 1, MODE_IN_CALL = 2, MODE_IN_COMMUNICATION = 3;
+    /** The phone's audio mode: in a call while the telephone rings or talks. */
+    public int mode = MODE_NORMAL;
+    public int getMode() { return mode; }
     public interface OnAudioFocusChangeListener { void onAudioFocusChange(int focusChange); }
     /** The holders, the top one last. */
     public final List<OnAudioFocusChangeListener> stack = new ArrayList<>();
     private final Handler main = new Handler(Looper.getMainLooper());
+    /** Who may take focus now; Android 17 refuses an app with no visible activity and no foreground service. */
+    public java.util.function.Predicate<OnAudioFocusChangeListener> mayTake = listener -> true;
     public int requestAudioFocus(AudioFocusRequest request) { return request(request.listener, request.gain); }
     public int requestAudioFocus(OnAudioFocusChangeListener listener, int stream, int gain) { return request(listener, gain); }
     public int abandonAudioFocusRequest(AudioFocusRequest request) { return abandonAudioFocus(request.listener); }
@@ -29,6 +35,7 @@ public class AudioManager {
         return AUDIOFOCUS_REQUEST_GRANTED;
     }
     private int request(OnAudioFocusChangeListener listener, int gain) {
+        if (!mayTake.test(listener)) return AUDIOFOCUS_REQUEST_FAILED;
         stack.remove(listener);
         if (!stack.isEmpty()) {
             OnAudioFocusChangeListener top = stack.get(stack.size() - 1);

@@ -16,6 +16,9 @@ public class Bridge {
     public String getErrorUrl() { return null; }
     public void reset() {}
     public android.webkit.WebView getWebView() { return webView; }
+    /** The plugins by name, as the checks load them. */
+    public final java.util.Map<String, Plugin> plugins = new java.util.HashMap<>();
+    public PluginHandle getPlugin(String pluginId) { Plugin p = plugins.get(pluginId); return p == null ? null : new PluginHandle(p); }
     /** Runs at once: the checks play the plugins' thread on the caller's. */
     public void execute(Runnable runnable) { runnable.run(); }
     public void triggerJSEvent(String eventName, String target, String data) {

@@ -10,7 +10,13 @@ public class Plugin {
     public Activity getActivity() { return activity; }
     public Bridge getBridge() { return bridge; }
     public void load() {}
+    protected void handleOnStart() {}
+    protected void handleOnResume() {}
+    protected void handleOnPause() {}
+    protected void handleOnStop() {}
     protected void handleOnDestroy() {}
-    protected void notifyListeners(String eventName, JSObject data) {}
+    /** What the plugin told the page's listeners, as "name data". */
+    public final java.util.List<String> notified = new java.util.ArrayList<>();
+    protected void notifyListeners(String eventName, JSObject data) { notified.add(eventName + " " + data); }
     protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {}
 }

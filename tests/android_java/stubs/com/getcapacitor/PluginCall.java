@@ -10,9 +10,12 @@ public class PluginCall {
     public String getString(String key, String fallback) { return fallback; }
     public Integer getInt(String key) { return null; }
     public Boolean getBoolean(String key) { return null; }
-    public Boolean getBoolean(String key, Boolean fallback) { return fallback; }
+    public Boolean getBoolean(String key, Boolean fallback) { Object v = data.opt(key); return v instanceof Boolean ? (Boolean) v : fallback; }
+    public Double getDouble(String key) { Object v = data.opt(key); return v instanceof Number ? ((Number) v).doubleValue() : null; }
     public JSObject getObject(String key, JSObject fallback) { return fallback; }
     public void resolve() { settled = "resolved"; }
-    public void resolve(JSObject value) { settled = "resolved"; }
+    /** The value the call resolved with. */
+    public JSObject resolved;
+    public void resolve(JSObject value) { settled = "resolved"; resolved = value; }
     public void reject(String message) { settled = message; }
 }

@@ -21,6 +21,7 @@ public class JSONObject {
     public double optDouble(String key, double fallback) { Object v = values.get(key); return v instanceof Number ? ((Number) v).doubleValue() : fallback; }
     public boolean optBoolean(String key, boolean fallback) { Object v = values.get(key); return v instanceof Boolean ? (Boolean) v : fallback; }
     public JSONObject put(String key, double value) { values.put(key, value); return this; }
+    public JSONObject put(String key, long value) { values.put(key, value); return this; }
     @Override public String toString() {
         StringBuilder out = new StringBuilder("{");
         for (Map.Entry<String, Object> e : values.entrySet()) {

@@ -18,5 +18,13 @@ public class MusicControlsNotificationKiller {
         log.add("background");
     }
 
+    public void holdForeground() {
+        log.add("held");
+    }
+
+    public void enterForegroundToPlay(Notification notification, Activity activity) {
+        log.add("foreground to play");
+    }
+
     public void startService(Intent intent) {}
 }

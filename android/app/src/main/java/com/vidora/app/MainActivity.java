@@ -1,11 +1,15 @@
 package com.vidora.app;
 
+import android.content.res.Configuration;
+import android.os.Build;
 import android.os.Bundle;
 import android.os.SystemClock;
 import android.view.ViewGroup;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
+import androidx.activity.OnBackPressedCallback;
 import com.getcapacitor.BridgeActivity;
+import com.getcapacitor.PluginHandle;
 import com.getcapacitor.WebViewListener;
 
 public class MainActivity extends BridgeActivity {
@@ -17,10 +21,43 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins, registered before the bridge is made.
+        registerPlugin(FreeSpacePlugin.class);
+        registerPlugin(PictureInPicturePlugin.class);
+        // The page turns Capacitor's Back handler off at its root, so that Android 13+ takes Back
+        // itself, with its preview of the home screen. Below that the task moves back, as
+        // minimizeApp() does, instead of the activity finishing with the WebView.
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) {
+            getOnBackPressedDispatcher().addCallback(new OnBackPressedCallback(true) {
+                @Override
+                public void handleOnBackPressed() {
+                    moveTaskToBack(true);
+                }
+            });
+        }
         super.onCreate(savedInstanceState);
         if (bridge != null) {
             bridge.addWebViewListener(new RendererWatch());
         }
+    }
+
+    @Override
+    protected void onUserLeaveHint() {
+        super.onUserLeaveHint();
+        PictureInPicturePlugin pip = pictureInPicture();
+        if (pip != null) pip.userLeaving();
+    }
+
+    @Override
+    public void onPictureInPictureModeChanged(boolean inPictureInPicture, Configuration newConfig) {
+        super.onPictureInPictureModeChanged(inPictureInPicture, newConfig);
+        PictureInPicturePlugin pip = pictureInPicture();
+        if (pip != null) pip.modeChanged(inPictureInPicture);
+    }
+
+    private PictureInPicturePlugin pictureInPicture() {
+        PluginHandle handle = bridge == null ? null : bridge.getPlugin("PictureInPicture");
+        return handle == null ? null : (PictureInPicturePlugin) handle.getInstance();
     }
 
     // The WebView's renderer ended: crashed, or killed by Android for its memory. Capacitor

@@ -15,7 +15,9 @@ public class MediaSessionCompat {
     public void setFlags(int flags) {}
     public Token getSessionToken() { return new Token(); }
     public void setActive(boolean active) {}
-    public void setCallback(Callback callback) {}
+    /** Where the lock screen's buttons go. */
+    public Callback callback;
+    public void setCallback(Callback callback) { this.callback = callback; }
     public void setMetadata(MediaMetadataCompat metadata) { this.metadata = metadata; }
     public void setPlaybackState(PlaybackStateCompat state) { this.state = state; }
     public void setMediaButtonReceiver(PendingIntent intent) {}
