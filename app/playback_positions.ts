@@ -1,5 +1,7 @@
 // Where the user left each movie and audiobook, kept on the device: read once, changed in memory,
 // written to IndexedDB in a later task, so that neither a media event nor a frame waits for it.
+
+import { followOwner, ownedName, ownerReady } from "./current_owner.ts";
 import { debugLine } from "./platform/debug.ts";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { nextTask } from "./platform/next_task.ts";
@@ -10,7 +12,12 @@ import type {
   PlayedKind,
   PositionBackend,
 } from "./platform/positions_backend.ts";
-import { indexedDbFinished, indexedDbPositions } from "./platform/positions_backend_idb.ts";
+import {
+  FINISHED_DB,
+  indexedDbFinished,
+  indexedDbPositions,
+  POSITIONS_DB,
+} from "./platform/positions_backend_idb.ts";
 
 export type { FinishedBackend, FinishedMark, KeptPosition, PlayedKind, PositionBackend };
 
@@ -80,10 +87,22 @@ export class FinishedMarks {
   private clearedBeforeLoad = false;
 
   constructor(
-    private readonly backend: FinishedBackend,
+    private backend: FinishedBackend,
     private readonly now: () => number = Date.now,
     private readonly schedule: (work: () => void) => void = nextTask,
   ) {}
+
+  /** Holds another user's marks from now on: what is pending goes to the old storage first. */
+  switchTo(backend: FinishedBackend): void {
+    const wasLoaded = this.loading !== null;
+    this.flushNow();
+    this.backend = backend;
+    this.marks.clear();
+    this.loading = null;
+    this.clearedBeforeLoad = false;
+    this.changed();
+    if (wasLoaded) void this.load();
+  }
 
   /** Reads the stored marks, once. Never rejects. */
   load(): Promise<void> {
@@ -122,25 +141,46 @@ export class FinishedMarks {
       this.toRemove.add(dropped);
     }
     this.changed();
+    this.queueFlush();
+  }
+
+  /** Played again: the item is no longer finished. */
+  unmark(key: string): void {
+    if (!this.marks.has(key)) return;
+    this.marks.delete(key);
+    this.toPut.delete(key);
+    this.toRemove.add(key);
+    this.changed();
+    this.queueFlush();
+  }
+
+  private queueFlush(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
     this.schedule(() => {
       this.flushQueued = false;
-      const put = [...this.toPut].map(([k, a]) => ({ key: k, at: a }));
-      const remove = [...this.toRemove];
-      this.toPut = new Map();
-      this.toRemove = new Set();
-      this.writing = this.writing.then(async () => {
-        try {
-          if (put.length > 0) await this.backend.put(put);
-          if (remove.length > 0) await this.backend.remove(remove);
-        } catch (error) {
-          // Tried again with the next mark, as the positions are.
-          for (const mark of put) if (this.marks.has(mark.key)) this.toPut.set(mark.key, mark.at);
-          for (const key of remove) if (!this.marks.has(key)) this.toRemove.add(key);
-          debugLine("Error keeping the finished mark: ", error);
-        }
-      });
+      this.flushNow();
+    });
+  }
+
+  private flushNow(): void {
+    const put = [...this.toPut].map(([k, a]) => ({ key: k, at: a }));
+    const remove = [...this.toRemove];
+    if (put.length === 0 && remove.length === 0) return;
+    this.toPut = new Map();
+    this.toRemove = new Set();
+    const backend = this.backend;
+    this.writing = this.writing.then(async () => {
+      try {
+        if (put.length > 0) await backend.put(put);
+        if (remove.length > 0) await backend.remove(remove);
+      } catch (error) {
+        // Tried again with the next mark, as the positions are.
+        if (backend !== this.backend) return;
+        for (const mark of put) if (this.marks.has(mark.key)) this.toPut.set(mark.key, mark.at);
+        for (const key of remove) if (!this.marks.has(key)) this.toRemove.add(key);
+        debugLine("Error keeping the finished mark: ", error);
+      }
     });
   }
 
@@ -150,8 +190,9 @@ export class FinishedMarks {
     this.toPut = new Map();
     this.toRemove = new Set();
     this.changed();
+    const backend = this.backend;
     await this.writing;
-    this.writing = this.backend.clear();
+    this.writing = backend.clear();
     await this.writing;
   }
 
@@ -188,12 +229,26 @@ export class PositionStore {
   private clearedBeforeLoad = false;
 
   constructor(
-    private readonly backend: PositionBackend,
+    private backend: PositionBackend,
     private readonly now: () => number = Date.now,
     private readonly schedule: (work: () => void) => void = nextTask,
     /** Marked when an item is played to its end. */
     readonly finished: FinishedMarks | null = null,
   ) {}
+
+  /** Holds another user's places from now on: what is pending goes to the old storage first. */
+  switchTo(backend: PositionBackend): void {
+    const wasLoaded = this.loading !== null;
+    void this.flush();
+    this.backend = backend;
+    this.kept.clear();
+    this.dirty.clear();
+    this.touched.clear();
+    this.loading = null;
+    this.clearedBeforeLoad = false;
+    this.changed();
+    if (wasLoaded) void this.load();
+  }
 
   /** Reads the stored positions, once; later calls wait for the same read. Never rejects. */
   load(): Promise<void> {
@@ -275,8 +330,9 @@ export class PositionStore {
     this.kept.clear();
     this.dirty.clear();
     this.changed();
+    const backend = this.backend;
     await this.writing;
-    this.writing = this.backend.clear();
+    this.writing = backend.clear();
     await this.writing;
     await finished;
   }
@@ -311,21 +367,23 @@ export class PositionStore {
 
   /** Writes what changed; a failed write is noted and tried again with the next change. */
   private flush(): Promise<void> {
+    // What to write is taken now, so that a switch of user leaves it with its own storage.
+    if (this.dirty.size === 0) return this.writing;
+    const keys = [...this.dirty];
+    this.dirty.clear();
+    const put: KeptPosition[] = [];
+    const remove: string[] = [];
+    for (const key of keys) {
+      const item = this.kept.get(key);
+      if (item) put.push(item);
+      else remove.push(key);
+    }
+    const backend = this.backend;
     this.writing = this.writing.then(async () => {
-      if (this.dirty.size === 0) return;
-      const keys = [...this.dirty];
-      this.dirty.clear();
-      const put: KeptPosition[] = [];
-      const remove: string[] = [];
-      for (const key of keys) {
-        const item = this.kept.get(key);
-        if (item) put.push(item);
-        else remove.push(key);
-      }
       try {
-        await this.backend.write(put, remove);
+        await backend.write(put, remove);
       } catch (error) {
-        for (const key of keys) this.dirty.add(key);
+        if (backend === this.backend) for (const key of keys) this.dirty.add(key);
         debugLine("Error keeping the position: ", error);
       }
     });
@@ -359,11 +417,45 @@ function isKept(value: unknown): value is KeptPosition {
   );
 }
 
-/** Which movies and books were played to their end. */
-export const finishedMarks = new FinishedMarks(indexedDbFinished());
+/** The owner's places, once the owner is known. */
+function firstOwnerPositions(): PositionBackend {
+  let first: Promise<PositionBackend> | null = null;
+  const backend = () =>
+    (first ??= ownerReady().then((o) => indexedDbPositions(ownedName(POSITIONS_DB, o))));
+  return {
+    readAll: async () => (await backend()).readAll(),
+    write: async (put, remove) => (await backend()).write(put, remove),
+    clear: async () => (await backend()).clear(),
+  } satisfies PositionBackend;
+}
 
-/** The app's one store. */
-export const positions = new PositionStore(indexedDbPositions(), Date.now, nextTask, finishedMarks);
+function firstOwnerFinished(): FinishedBackend {
+  let first: Promise<FinishedBackend> | null = null;
+  const backend = () =>
+    (first ??= ownerReady().then((o) => indexedDbFinished(ownedName(FINISHED_DB, o))));
+  return {
+    readAll: async () => (await backend()).readAll(),
+    put: async (marks) => (await backend()).put(marks),
+    remove: async (keys) => (await backend()).remove(keys),
+    clear: async () => (await backend()).clear(),
+  } satisfies FinishedBackend;
+}
+
+/** Which movies and books the shown user played to their end. */
+export const finishedMarks = new FinishedMarks(firstOwnerFinished());
+
+/** The app's one store: the shown user's places. */
+export const positions = new PositionStore(
+  firstOwnerPositions(),
+  Date.now,
+  nextTask,
+  finishedMarks,
+);
+
+followOwner((owner) => {
+  finishedMarks.switchTo(indexedDbFinished(ownedName(FINISHED_DB, owner)));
+  positions.switchTo(indexedDbPositions(ownedName(POSITIONS_DB, owner)));
+});
 
 /** What the keeper reads of a player. */
 export interface PlaybackSample {

@@ -157,8 +157,7 @@ export function ProfilePage(): ReactNode {
         )}
         <RewindSwitch />
         {_buildSettingItem(supportIcon, "Contact Support", () => void _contactSupport())}
-        {!state.isGuest &&
-          _buildSettingItem(historyIcon, "Clear viewing history", () => setAsking(true))}
+        {_buildSettingItem(historyIcon, "Clear viewing history", () => setAsking(true))}
         <hr className="profile-divider" />
         {state.isGuest ? (
           <button

@@ -24,12 +24,12 @@ function opener(name: string, store: string): () => Promise<IDBDatabase> {
   };
 }
 
-const DB_NAME = "vidora-positions";
+export const POSITIONS_DB = "vidora-positions";
 const STORE = "positions";
 
 /** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
-export function indexedDbPositions(): PositionBackend {
-  const open = opener(DB_NAME, STORE);
+export function indexedDbPositions(name: string = POSITIONS_DB): PositionBackend {
+  const open = opener(name, STORE);
   return {
     async readAll() {
       const tx = (await open()).transaction(STORE, "readonly");
@@ -50,12 +50,12 @@ export function indexedDbPositions(): PositionBackend {
   } satisfies PositionBackend;
 }
 
-const FINISHED_DB = "vidora-finished";
+export const FINISHED_DB = "vidora-finished";
 const MARKS = "marks";
 
 /** The finished marks in IndexedDB, in a database of their own. */
-export function indexedDbFinished(): FinishedBackend {
-  const open = opener(FINISHED_DB, MARKS);
+export function indexedDbFinished(name: string = FINISHED_DB): FinishedBackend {
+  const open = opener(name, MARKS);
   const change = async (work: (store: IDBObjectStore) => void) => {
     const tx = (await open()).transaction(MARKS, "readwrite");
     work(tx.objectStore(MARKS));

@@ -94,6 +94,7 @@ async function downloadThenStream(page: Page): Promise<void> {
 async function seedPositions(
   page: Page,
   items: { record: Record<string, unknown>; position: number; duration: number }[],
+  db = "vidora-positions",
 ): Promise<void> {
   const rows = items.map((item, i) => ({
     key: movieKey(item.record),
@@ -104,12 +105,11 @@ async function seedPositions(
     updatedAt: 1000 + i,
     hidden: false,
   }));
-  await putIndexedDb(
-    page,
-    { db: "vidora-positions", stores: { positions: "key" }, store: "positions" },
-    rows,
-  );
+  await putIndexedDb(page, { db, stores: { positions: "key" }, store: "positions" }, rows);
 }
+
+/** The places of a user other than the one of the first start. */
+const DEMO_POSITIONS = "vidora-positions@user%3Ademo";
 
 test.beforeEach(async () => {
   await service.reset();
@@ -341,7 +341,7 @@ test.describe("audiobooks", () => {
   });
 });
 
-test("Clear viewing history asks first, then forgets every place; a guest is not offered it", async ({
+test("Clear viewing history asks first, then forgets every place; a guest is offered it too", async ({
   page,
 }) => {
   const record = longMovie();
@@ -351,12 +351,13 @@ test("Clear viewing history asks first, then forgets every place; a guest is not
     .getByRole("navigation", { name: "Main" })
     .getByRole("button", { name: "Profile" })
     .click();
-  await expect(topScreen(page).getByRole("button", { name: "Clear viewing history" })).toHaveCount(
-    0,
-  );
+  await expect(
+    topScreen(page).getByRole("button", { name: "Clear viewing history" }),
+  ).toBeVisible();
 
   await signedIn(page);
-  await seedPositions(page, [{ record, position: 65, duration: 180 }]);
+  // The guest's first start took the places kept before users had their own.
+  await seedPositions(page, [{ record, position: 65, duration: 180 }], DEMO_POSITIONS);
   await page.reload();
   await expect(continueRow(page, "Continue Watching")).toBeVisible();
   await page
@@ -375,4 +376,50 @@ test("Clear viewing history asks first, then forgets every place; a guest is not
   await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
   await openDetailFromHome(page, "Long Night");
   await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+});
+
+test("places belong to their user: after Log Out a guest sees none, signing in brings them back", async ({
+  page,
+}) => {
+  const record = longMovie();
+  await service.setFixture({
+    movies: [record],
+    users: [{ username: "demo", email: "demo@vidora.test", password: "vidora-demo" }],
+  });
+  // Signed in at the first start only, so that a reload after "Log Out" stays a guest's.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("vidora.test.signedIn")) return;
+    sessionStorage.setItem("vidora.test.signedIn", "1");
+    localStorage.setItem("CapacitorStorage.username", "demo");
+    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
+    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
+  });
+  await openHome(page);
+  // Kept before users had their own: the user of this first start takes them.
+  await seedPositions(page, [{ record, position: 65, duration: 180 }]);
+  await page.reload();
+  await expect(continueRow(page, "Continue Watching")).toBeVisible();
+  const nav = () => topScreen(page).getByRole("navigation", { name: "Main" });
+
+  await nav().getByRole("button", { name: "Profile" }).click();
+  await topScreen(page).getByRole("button", { name: "Log Out" }).click();
+  await expect(page.locator("section[data-screen=LoginPage]")).toBeVisible();
+  await page.reload();
+  await expect(topScreen(page).getByRole("region", { name: "New Releases" })).toBeVisible();
+  await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
+  await openDetailFromHome(page, "Long Night");
+  await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+  await page.goBack();
+  await nav().getByRole("button", { name: "Profile" }).click();
+  await topScreen(page).getByRole("button", { name: "Sign In / Register" }).click();
+  const login = page.locator("section[data-screen=LoginPage]");
+  await login.getByRole("textbox", { name: "Email or Username", exact: true }).fill("demo");
+  await login.getByPlaceholder("Password", { exact: true }).fill("vidora-demo");
+  await login.getByRole("button", { name: "Sign In" }).click();
+  await expect(login).toHaveCount(0);
+  await nav().getByRole("button", { name: "Home" }).click();
+  await expect(continueRow(page, "Continue Watching")).toBeVisible();
+  await expect(continueRow(page, "Continue Watching").locator(".continue-title")).toHaveText([
+    "Long Night",
+  ]);
 });

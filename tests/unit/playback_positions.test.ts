@@ -355,3 +355,54 @@ describe("finished marks: what was watched", () => {
     expect(backend.rows.size).toBe(MAX_FINISHED);
   });
 });
+
+describe("another user", () => {
+  it("a switch writes what is pending to the old user's storage, then shows the new one's", async () => {
+    const later: (() => void)[] = [];
+    const schedule = (work: () => void) => later.push(work);
+    const runLater = async () => {
+      while (later.length > 0) later.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const ann = { places: memoryBackend(), marks: memoryMarks() };
+    const ben = {
+      places: memoryBackend([
+        {
+          key: movieKey(movie("Ben's")),
+          kind: "movie",
+          record: movie("Ben's"),
+          position: 40,
+          duration: 600,
+          updatedAt: 1,
+          hidden: false,
+        },
+      ]),
+      marks: memoryMarks([{ key: movieKey(movie("Ben's done")), at: 1 }]),
+    };
+    const marks = new FinishedMarks(ann.marks, () => 1, schedule);
+    const store = new PositionStore(ann.places, () => 1, schedule, marks);
+    await store.load();
+    const seen = vi.fn();
+    store.subscribe(seen);
+    store.report(movieKey(movie("Ann's")), "movie", movie("Ann's"), 30, 600);
+    store.report(movieKey(movie("Ann's done")), "movie", movie("Ann's done"), 600, 600);
+    // Nothing is written yet when the user changes.
+    marks.switchTo(ben.marks);
+    store.switchTo(ben.places);
+    expect(store.list("movie")).toEqual([]);
+    await store.load();
+    await marks.load();
+    await runLater();
+    expect(store.list("movie").map((k) => k.record.title)).toEqual(["Ben's"]);
+    expect(marks.has(movieKey(movie("Ben's done")))).toBe(true);
+    expect(marks.has(movieKey(movie("Ann's done")))).toBe(false);
+    expect([...ann.places.rows.keys()]).toEqual([movieKey(movie("Ann's"))]);
+    expect([...ann.marks.rows.keys()]).toEqual([movieKey(movie("Ann's done"))]);
+    expect(ben.places.rows.size).toBe(1);
+    // Clearing the history clears only the shown user's.
+    await store.clear();
+    expect(ben.places.rows.size + ben.marks.rows.size).toBe(0);
+    expect(ann.places.rows.size + ann.marks.rows.size).toBe(2);
+    expect(seen).toHaveBeenCalled();
+  });
+});
