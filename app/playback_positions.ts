@@ -124,6 +124,11 @@ export class FinishedMarks {
     return this.marks.has(key);
   }
 
+  /** When the item was last finished, ms since the epoch. */
+  markedAt(key: string): number | undefined {
+    return this.marks.get(key);
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {
@@ -252,12 +257,17 @@ export class PositionStore {
 
   /** Reads the stored positions, once; later calls wait for the same read. Never rejects. */
   load(): Promise<void> {
-    this.loading ??= this.backend.readAll().then(
-      (all) => {
+    const finished = this.finished;
+    this.loading ??= Promise.all([this.backend.readAll(), finished?.load()]).then(
+      ([all]) => {
         if (this.clearedBeforeLoad) return;
         for (const item of all) {
           if (!isKept(item) || this.touched.has(item.key)) continue;
           this.kept.set(item.key, item);
+          // Kept before a mark was dropped on a new place: played again since it was finished.
+          if ((finished?.markedAt(item.key) ?? Number.POSITIVE_INFINITY) < item.updatedAt) {
+            finished?.unmark(item.key);
+          }
         }
         this.prune();
         this.changed();
@@ -307,6 +317,8 @@ export class PositionStore {
       this.forget(key);
       return;
     }
+    // A place kept after the end means the item is being played again.
+    this.finished?.unmark(key);
     this.set({ key, kind, record, position, duration, updatedAt: this.now(), hidden: false });
   }
 

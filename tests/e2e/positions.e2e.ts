@@ -3,13 +3,16 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import {
   type HookWindow,
+  libraryEntry,
   movie,
   offlineAppInstalled,
   openHome,
+  pushScreen,
   putIndexedDb,
   service,
   serviceUrl,
   topScreen,
+  writeDocuments,
 } from "./helpers.ts";
 
 /** Three minutes of video and two and a half of audio, small enough to download at once. */
@@ -422,4 +425,41 @@ test("places belong to their user: after Log Out a guest sees none, signing in b
   await expect(continueRow(page, "Continue Watching").locator(".continue-title")).toHaveText([
     "Long Night",
   ]);
+});
+
+test('a movie watched to its end and played again to 0:51 is not "watched" any more', async ({
+  page,
+}) => {
+  await signedIn(page);
+  await openHome(page);
+  const address = `${serviceUrl()}/media/Again.mp4`;
+  await writeDocuments(page, {
+    "Again.mp4": 64 * 1024,
+    "Again.mp4.json": libraryEntry("Again", { video_url: address }),
+  });
+  await pushScreen(page, "PositionsProbe");
+  await page.evaluate((url) => {
+    const { positions, movieKey } = (
+      window as unknown as { __positions: typeof import("../../app/playback_positions.ts") }
+    ).__positions;
+    const record = { title: "Again", video_url: url };
+    positions.report(movieKey(record), "movie", record, 180, 180);
+    positions.report(movieKey(record), "movie", record, 51, 180);
+  }, address);
+  await page.goBack();
+  for (const reload of [false, true]) {
+    if (reload) {
+      await page.reload();
+      await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+    }
+    await pushScreen(page, "DownloadsPage");
+    const card = page.locator("section[data-screen=DownloadsPage] .completed-card");
+    await expect(card.getByRole("progressbar", { name: "Played" })).toBeVisible();
+    await expect(
+      page.locator("section[data-screen=DownloadsPage]").getByRole("button", {
+        name: "Delete watched",
+      }),
+    ).toHaveCount(0);
+    await page.goBack();
+  }
 });

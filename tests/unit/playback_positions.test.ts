@@ -314,6 +314,49 @@ describe("finished marks: what was watched", () => {
     );
   });
 
+  it("a place kept after the mark means it is played again: the mark goes, also on disk", async () => {
+    const key = movieKey(movie("Again"));
+    const { backend, marks, store, runLater } = setUp([{ key, at: 1 }]);
+    await marks.load();
+    store.report(key, "movie", movie("Again"), 51, 180);
+    expect(marks.has(key)).toBe(false);
+    await runLater();
+    expect(backend.rows.has(key)).toBe(false);
+    store.report(key, "movie", movie("Again"), 180, 180);
+    expect(marks.has(key)).toBe(true);
+  });
+
+  it("stored before this rule, a place newer than its mark drops the mark when read", async () => {
+    const again = movieKey(movie("Again"));
+    const done = movieKey(movie("Done"));
+    const later: (() => void)[] = [];
+    const marks = new FinishedMarks(
+      memoryMarks([
+        { key: again, at: 1 },
+        { key: done, at: 9 },
+      ]),
+      () => 10,
+      (work) => later.push(work),
+    );
+    const place = (key: string, title: string) => ({
+      key,
+      kind: "movie" as const,
+      record: movie(title),
+      position: 51,
+      duration: 180,
+      updatedAt: 5,
+      hidden: false,
+    });
+    const store = new PositionStore(
+      memoryBackend([place(again, "Again"), place(done, "Done")]),
+      () => 10,
+      (work) => later.push(work),
+      marks,
+    );
+    await store.load();
+    expect([marks.has(again), marks.has(done)]).toEqual([false, true]);
+  });
+
   it("stored marks are read once and kept with new ones; clearing the history clears them", async () => {
     const old = movieKey(movie("Old"));
     const { backend, marks, store, runLater } = setUp([{ key: old, at: 1 }]);
