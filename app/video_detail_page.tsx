@@ -561,21 +561,22 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
       </div>
       <div className="detail-column">
         <h1 className="detail-title">{readShownText(movie, "title") ?? "No Title"}</h1>
+        {state.kept && (
+          // With a place kept, going on from it is the first way in; starting over the second.
+          <button type="button" className="detail-button detail-play" onClick={state.resume}>
+            <Icon svg={resumeIcon} size={20} />
+            <span>{`Resume from ${formatPosition(state.kept.position)}`}</span>
+          </button>
+        )}
         <button
           type="button"
-          className="detail-button detail-play"
+          className={state.kept ? "detail-button detail-outlined" : "detail-button detail-play"}
           onClick={state._playStreamGated}
         >
           <Icon svg={playIcon} size={20} />
           <span>Play Movie</span>
         </button>
         <DownloadButton state={state} />
-        {state.kept && (
-          <button type="button" className="detail-button detail-resume" onClick={state.resume}>
-            <Icon svg={resumeIcon} size={20} />
-            <span>{`Resume from ${formatPosition(state.kept.position)}`}</span>
-          </button>
-        )}
         <h2 className="detail-synopsis-heading">Synopsis</h2>
         <p className="detail-synopsis">
           {readOptionalText(movie, "description") ?? "No description available."}

@@ -1,5 +1,6 @@
 // Where the user left a movie or an audiobook: kept on the device, resumed on request, shown in
 // the Continue rows and on Downloads, and forgotten by "Clear viewing history".
+import { expectAccessible, SCREEN_SIZES } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import {
   type HookWindow,
@@ -155,6 +156,34 @@ test.describe("movies", () => {
       )
       .toBe(true);
     expect(await videoTime(page)).toBeLessThan(5);
+  });
+
+  test("with a place kept, the first, red button resumes and an outlined Play Movie follows", async ({
+    page,
+  }) => {
+    const record = longMovie();
+    await service.setFixture({ movies: [record] });
+    await signedIn(page);
+    await openHome(page);
+    await seedPositions(page, [{ record, position: 61, duration: 180 }]);
+    await page.reload();
+    await openDetailFromHome(page, "Long Night");
+    const buttons = detail(page).locator(".detail-column button");
+    await expect(buttons.nth(0)).toHaveText("Resume from 01:01");
+    await expect(buttons.nth(1)).toHaveText("Play Movie");
+    await expect(buttons.nth(0)).toHaveCSS("background-color", "rgb(211, 47, 47)");
+    await expect(buttons.nth(1)).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+    await expect(buttons.nth(1)).toHaveCSS("border-top-color", "rgb(255, 255, 255)");
+    for (const size of SCREEN_SIZES) {
+      await page.setViewportSize(size);
+      await expectAccessible(page, `detail with Resume first at ${size.width}x${size.height}`);
+      if (size.width > size.height) {
+        const box = await buttons.nth(0).boundingBox();
+        expect((box?.y ?? 999) + (box?.height ?? 0)).toBeLessThanOrEqual(size.height);
+      }
+    }
+    await buttons.nth(0).click();
+    await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(61);
   });
 
   test("played to its last 30 seconds: finished, no Resume, and out of the row", async ({
