@@ -186,6 +186,39 @@ test.describe("movies", () => {
     await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(61);
   });
 
+  test("at the end the player offers Watch again and Close, and the place is forgotten", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: [longMovie()] });
+    await signedIn(page);
+    await openHome(page);
+    await openDetailFromHome(page, "Long Night");
+    await detail(page).getByRole("button", { name: "Play Movie" }).click();
+    await playerSeek(page, 100);
+    await playerSeek(page, 179.5);
+    const ended = page.getByRole("region", { name: "The movie has ended" });
+    await expect(ended.getByRole("button", { name: "Watch again" })).toBeFocused();
+    await expect(ended.getByRole("button", { name: "Close" })).toBeVisible();
+    for (const size of SCREEN_SIZES) {
+      await page.setViewportSize(size);
+      await expectAccessible(page, `the movie's end at ${size.width}x${size.height}`);
+    }
+    await ended.getByRole("button", { name: "Watch again" }).click();
+    await expect(ended).toHaveCount(0);
+    await expect
+      .poll(() =>
+        playerVideo(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime < 10),
+      )
+      .toBe(true);
+    await playerSeek(page, 179.5);
+    await ended.getByRole("button", { name: "Close" }).click();
+    await expect(detail(page).getByRole("heading", { name: "Long Night" })).toBeVisible();
+    await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+    await page.goBack();
+    await expect(topScreen(page).getByRole("region", { name: "New Releases" })).toBeVisible();
+    await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
+  });
+
   test("played to its last 30 seconds: finished, no Resume, and out of the row", async ({
     page,
   }) => {
