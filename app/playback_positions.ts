@@ -124,6 +124,22 @@ export class FinishedMarks {
     return this.marks.has(key);
   }
 
+  /** The address of the newest mark of a movie of this title, or null. */
+  movieAddressOf(title: string): string | null {
+    let found: string | null = null;
+    let at = Number.NEGATIVE_INFINITY;
+    for (const [key, when] of this.marks) {
+      try {
+        const [kind, markTitle, url] = JSON.parse(key) as unknown[];
+        if (kind !== "movie" || markTitle !== title || typeof url !== "string" || !url) continue;
+        if (when > at) [found, at] = [url, when];
+      } catch {
+        // Not a key of ours.
+      }
+    }
+    return found;
+  }
+
   /** When the item was last finished, ms since the epoch. */
   markedAt(key: string): number | undefined {
     return this.marks.get(key);
@@ -279,6 +295,18 @@ export class PositionStore {
 
   get(key: string): KeptPosition | undefined {
     return this.kept.get(key);
+  }
+
+  /** The address a movie of this title was last played from, by its kept place or mark. */
+  movieAddressOf(title: string): string | null {
+    let newest: KeptPosition | null = null;
+    for (const item of this.kept.values()) {
+      if (item.kind !== "movie" || readText(item.record, "title") !== title) continue;
+      if (!readText(item.record, "video_url")) continue;
+      if (!newest || item.updatedAt > newest.updatedAt) newest = item;
+    }
+    if (newest) return readText(newest.record, "video_url");
+    return this.finished?.movieAddressOf(title) ?? null;
   }
 
   /** The items of a row, newest first: neither hidden nor finished. */
@@ -468,6 +496,15 @@ followOwner((owner) => {
   finishedMarks.switchTo(indexedDbFinished(ownedName(FINISHED_DB, owner)));
   positions.switchTo(indexedDbPositions(ownedName(POSITIONS_DB, owner)));
 });
+
+/**
+ * For a library entry that holds no address (one written before entries kept it, whose task is
+ * gone): the address its title was played from, so that its place is the streamed movie's.
+ */
+export async function playedMovieAddress(title: string): Promise<string | null> {
+  await positions.load();
+  return positions.movieAddressOf(title);
+}
 
 /** What the keeper reads of a player. */
 export interface PlaybackSample {

@@ -525,3 +525,47 @@ test('a movie watched to its end and played again to 0:51 is not "watched" any m
     await page.goBack();
   }
 });
+
+test("an older library entry without an address or a task shares the streamed movie's place", async ({
+  page,
+}) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await signedIn(page);
+  await openHome(page);
+  await seedPositions(page, [{ record, position: 60, duration: 180 }]);
+  // The real movie, under an entry written before entries kept the address.
+  await page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    const writable = await (
+      await dir.getFileHandle("Long_Night.mp4", { create: true })
+    ).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }, String(record.video_url));
+  await writeDocuments(page, {
+    "Long_Night.mp4.json": libraryEntry("Long_Night", { title: "Long Night" }),
+  });
+  await page.reload();
+  const row = continueRow(page, "Continue Watching");
+  await expect(row.locator(".continue-title")).toHaveText(["Long Night"]);
+  await pushScreen(page, "DownloadsPage");
+  const card = page.locator("section[data-screen=DownloadsPage] .completed-card");
+  await expect(card.getByRole("progressbar", { name: "Played" })).toHaveAttribute(
+    "aria-valuenow",
+    "33",
+  );
+  await card.getByRole("button", { name: /Long Night/ }).click();
+  await expect(playerVideo(page)).toHaveAttribute("src", /^blob:/);
+  await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(60);
+  await playerSeek(page, 90);
+  await page.goBack();
+  await page.goBack();
+  await expect(row.locator(".continue-title")).toHaveText(["Long Night"]);
+  await expect(row.getByRole("progressbar", { name: "Played" })).toHaveAttribute(
+    "aria-valuenow",
+    "50",
+  );
+});
