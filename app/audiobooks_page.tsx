@@ -6,14 +6,21 @@ import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { VList } from "virtua";
-import { ContinueRow, continueItems, useKeptPositions } from "./continue_rows.tsx";
+import {
+  ContinueRow,
+  continueItems,
+  PlayedBar,
+  useFinished,
+  useKeptByKey,
+  useKeptPositions,
+} from "./continue_rows.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
-import { audiobookKey } from "./playback_positions.ts";
+import { audiobookKey, type KeptPosition } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
@@ -55,6 +62,12 @@ export function AudiobooksPage(): ReactNode {
   // The field's text as of now, for a list that arrives after typing began.
   const queryRef = useRef("");
   const idPrefix = useId();
+  const kept = useKeptByKey("audiobook");
+  const finished = useFinished();
+  const progressOf = (book: JsonRecord): BookProgress => {
+    const key = audiobookKey(book);
+    return { kept: kept.get(key) ?? null, finished: finished(key) };
+  };
 
   const _fetchAudiobooks = useCallback(async () => {
     try {
@@ -115,7 +128,7 @@ export function AudiobooksPage(): ReactNode {
       {!state.loading && (
         <ContinueListening catalogue={state.failed ? null : state.allBooks} onOpen={onCard} />
       )}
-      <div className="audiobooks-body">{_buildBody(state, idPrefix, onCard)}</div>
+      <div className="audiobooks-body">{_buildBody(state, idPrefix, onCard, progressOf)}</div>
       {gate.dialog}
     </div>
   );
@@ -137,10 +150,17 @@ function ContinueListening(props: {
   );
 }
 
+/** Where the user is in a book: its kept place, or that it was finished. */
+interface BookProgress {
+  kept: KeptPosition | null;
+  finished: boolean;
+}
+
 function _buildBody(
   state: AudiobooksState,
   idPrefix: string,
   onCard: (book: JsonRecord) => void,
+  progressOf: (book: JsonRecord) => BookProgress,
 ): ReactNode {
   if (state.loading) {
     return (
@@ -163,7 +183,7 @@ function _buildBody(
       {(book: JsonRecord, index: number) => (
         // biome-ignore lint/a11y/useSemanticElements: the virtual list draws its own wrappers between list and item
         <div className="audiobook-item" role="listitem" key={index}>
-          {_buildAudiobookCard(book, `${idPrefix}-${index}`, onCard)}
+          {_buildAudiobookCard(book, `${idPrefix}-${index}`, onCard, progressOf(book))}
         </div>
       )}
     </VList>
@@ -175,15 +195,19 @@ function _buildAudiobookCard(
   book: JsonRecord,
   authorId: string,
   onTap: (book: JsonRecord) => void,
+  progress: BookProgress,
 ): ReactNode {
   const image = cardImage(book);
   const title = readText(book, "title", "Unknown Title");
+  // A place kept wins: a book finished and begun again is being listened to.
+  const status = progress.kept ? "Continue" : progress.finished ? "Finished" : null;
   return (
     <button
       type="button"
       className="audiobook-card"
-      // Named by its title, described by the author; the fixed line adds nothing to hear.
-      aria-describedby={authorId}
+      // Named by its title, described by the author and how far the user got; "Listen Now"
+      // adds nothing to hear.
+      aria-describedby={status ? `${authorId} ${authorId}-status` : authorId}
       onClick={() => onTap(book)}
     >
       <img
@@ -199,10 +223,15 @@ function _buildAudiobookCard(
         <span className="audiobook-author" id={authorId} aria-hidden="true">
           {readText(book, "author", "Unknown Author")}
         </span>
-        <span className="audiobook-listen" aria-hidden="true">
+        <span
+          className="audiobook-listen"
+          id={`${authorId}-status`}
+          aria-hidden={status ? undefined : "true"}
+        >
           <Icon svg={headphonesIcon} size={14} />
-          Listen Now
+          {status ?? "Listen Now"}
         </span>
+        {progress.kept && <PlayedBar kept={progress.kept} className="audiobook-bar" />}
       </span>
       <span className="audiobook-badge">
         <Icon svg={playIcon} size={24} />

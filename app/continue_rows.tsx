@@ -3,11 +3,13 @@
 import "./continue_rows.css";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
 import { type ReactNode, useEffect, useId, useState } from "react";
+import { bookSpeeds } from "./listening.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { _getSafeImage } from "./platform/safe_image.ts";
 import {
+  finishedMarks,
   type KeptPosition,
   type PlayedKind,
   playedFraction,
@@ -37,6 +39,29 @@ export function useKeptPositions(kind: PlayedKind): KeptPosition[] | null {
 export function useKeptByKey(kind: PlayedKind): ReadonlyMap<string, KeptPosition> {
   const list = useKeptPositions(kind);
   return new Map((list ?? []).map((k) => [k.key, k]));
+}
+
+/** Redraws after every change of the finished marks; returns whether a key is finished. */
+export function useFinished(): (key: string) => boolean {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    let live = true;
+    const bump = () => {
+      if (live) setVersion((v) => v + 1);
+    };
+    const undo = finishedMarks.subscribe(bump);
+    void finishedMarks.load().then(bump);
+    return () => {
+      live = false;
+      undo();
+    };
+  }, []);
+  return (key) => finishedMarks.has(key);
+}
+
+/** The time left of a kept item: a book's at its own speed. */
+export function keptTimeLeft(kept: KeptPosition): string {
+  return timeLeftText(kept, kept.kind === "audiobook" ? bookSpeeds.speedOf(kept.key) : 1);
 }
 
 /** A thin bar of the part played. */
@@ -122,7 +147,7 @@ export function ContinueRow(props: {
                   </span>
                 )}
                 <span className="continue-left" id={leftId}>
-                  {timeLeftText(kept)}
+                  {keptTimeLeft(kept)}
                 </span>
               </button>
               <button

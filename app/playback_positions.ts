@@ -58,9 +58,9 @@ export function reportOutcome(position: number, duration: number): "keep" | "fin
   return "keep";
 }
 
-/** Whole minutes left, at least 1: "12 min left". */
-export function timeLeftText(kept: Pick<KeptPosition, "position" | "duration">): string {
-  const left = Math.max(0, kept.duration - kept.position);
+/** Whole minutes left at `rate` times normal speed, at least 1: "12 min left". */
+export function timeLeftText(kept: Pick<KeptPosition, "position" | "duration">, rate = 1): string {
+  const left = Math.max(0, kept.duration - kept.position) / (rate > 0 ? rate : 1);
   return `${Math.max(1, Math.round(left / 60))} min left`;
 }
 

@@ -569,3 +569,59 @@ test("an older library entry without an address or a task shares the streamed mo
     "50",
   );
 });
+
+test("audiobook cards show Continue with a progress line, or Finished; time left is at the book's speed", async ({
+  page,
+}) => {
+  const book = (title: string) => ({ ...longBook(), title });
+  const bookKey = (b: Record<string, unknown>) =>
+    JSON.stringify(["audiobook", b.title, b.author, b.audio_url]);
+  await service.setFixture({
+    audiobooks: [book("Begun"), book("Done"), book("New")],
+  });
+  await signedIn(page);
+  await openHome(page);
+  await putIndexedDb(
+    page,
+    { db: "vidora-positions", stores: { positions: "key" }, store: "positions" },
+    [
+      {
+        key: bookKey(book("Begun")),
+        kind: "audiobook",
+        record: book("Begun"),
+        position: 600,
+        duration: 1800,
+        updatedAt: 1000,
+        hidden: false,
+      },
+    ],
+  );
+  await putIndexedDb(page, { db: "vidora-finished", stores: { marks: "key" }, store: "marks" }, [
+    { key: bookKey(book("Done")), at: 1000 },
+  ]);
+  await page.evaluate(
+    (key) =>
+      localStorage.setItem("vidora.bookSpeeds", JSON.stringify({ last: 1, books: [[key, 2]] })),
+    bookKey(book("Begun")),
+  );
+  await page.reload();
+  await topScreen(page)
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Audiobooks" })
+    .click();
+  const card = (title: string) =>
+    topScreen(page).locator(".audiobook-card").filter({ hasText: title });
+  await expect(card("Begun")).toContainText("Continue");
+  await expect(card("Begun").getByRole("progressbar", { name: "Played" })).toHaveAttribute(
+    "aria-valuenow",
+    "33",
+  );
+  await expect(card("Done")).toContainText("Finished");
+  await expect(card("Done").getByRole("progressbar")).toHaveCount(0);
+  await expect(card("New")).toContainText("Listen Now");
+  await expect(card("Begun")).toHaveAccessibleDescription(/Ada Lane Continue/);
+  // 20 minutes of the book left at twice the speed.
+  await expect(continueRow(page, "Continue Listening").locator(".continue-left")).toHaveText(
+    "10 min left",
+  );
+});
