@@ -2,7 +2,7 @@
 // from the places kept on the device, and the bar that shows how much of an item was played.
 import "./continue_rows.css";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
-import { type ReactNode, useEffect, useId, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { bookSpeeds } from "./listening.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
@@ -117,28 +117,27 @@ export function ContinueRow(props: {
   /** The picture of a record; a missing one gives the stand-in. */
   imageOf: (record: JsonRecord) => string;
 }): ReactNode {
-  const idPrefix = useId();
   if (props.items.length === 0) return null;
   const audio = props.title === "Continue Listening";
   return (
     <section className="continue-row" aria-label={props.title}>
       <h2 className="section-title">{props.title}</h2>
       <ul className="continue-list">
-        {props.items.map(({ kept, record }, index) => {
-          const leftId = `${idPrefix}-${index}`;
+        {props.items.map(({ kept, record }) => {
           const title = readText(record, "title", audio ? "Unknown Title" : "");
+          // Named by its visible text (the bar lies beside it, or its name would join in); an
+          // untitled movie by a name that holds that text.
+          const named = title ? {} : { "aria-label": `Untitled movie ${keptTimeLeft(kept)}` };
           return (
             <li key={kept.key} className="continue-item">
               <button
                 type="button"
                 className="poster-button"
-                aria-label={title || "Untitled movie"}
-                aria-describedby={leftId}
+                {...named}
                 onClick={() => props.onOpen(record)}
               >
                 <span className={audio ? "poster-frame continue-frame-square" : "poster-frame"}>
                   <PosterImage className="poster" src={props.imageOf(record)} loading="lazy" />
-                  <PlayedBar kept={kept} className="continue-bar" />
                 </span>
                 <span className="continue-title">{title}</span>
                 {audio && (
@@ -146,10 +145,12 @@ export function ContinueRow(props: {
                     {readText(record, "author", "Unknown Author")}
                   </span>
                 )}
-                <span className="continue-left" id={leftId}>
-                  {keptTimeLeft(kept)}
-                </span>
+                <span className="continue-left">{keptTimeLeft(kept)}</span>
               </button>
+              <PlayedBar
+                kept={kept}
+                className={audio ? "continue-bar continue-bar-square" : "continue-bar"}
+              />
               <button
                 type="button"
                 className="icon-button continue-remove"

@@ -624,4 +624,27 @@ test("audiobook cards show Continue with a progress line, or Finished; time left
   await expect(continueRow(page, "Continue Listening").locator(".continue-left")).toHaveText(
     "10 min left",
   );
+  // Each Continue card is named by the text it shows.
+  await expect(
+    continueRow(page, "Continue Listening").locator(".poster-button"),
+  ).toHaveAccessibleName("Begun Ada Lane 10 min left");
+  for (const size of SCREEN_SIZES) {
+    await page.setViewportSize(size);
+    await expectAccessible(page, `audiobook cards with progress at ${size.width}x${size.height}`);
+  }
+});
+
+test("Continue Watching cards are named by their visible text", async ({ page }) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await signedIn(page);
+  await openHome(page);
+  await seedPositions(page, [{ record, position: 61, duration: 180 }]);
+  await page.reload();
+  const card = continueRow(page, "Continue Watching").locator(".poster-button");
+  await expect(card).toHaveAccessibleName("Long Night 2 min left");
+  for (const size of SCREEN_SIZES) {
+    await page.setViewportSize(size);
+    await expectAccessible(page, `Continue Watching at ${size.width}x${size.height}`);
+  }
 });
