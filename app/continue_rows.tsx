@@ -2,8 +2,9 @@
 // from the places kept on the device, and the bar that shows how much of an item was played.
 import "./continue_rows.css";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { bookSpeeds } from "./listening.ts";
+import { focusHeading } from "./platform/focus_keeper.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { PosterImage } from "./platform/poster_image.tsx";
@@ -117,13 +118,41 @@ export function ContinueRow(props: {
   /** The picture of a record; a missing one gives the stand-in. */
   imageOf: (record: JsonRecord) => string;
 }): ReactNode {
+  const section = useRef<HTMLElement>(null);
+  /** After a Remove: the card whose Remove takes the focus, and the heading when none is left. */
+  const refocus = useRef<{ index: number; heading: HTMLElement | null } | null>(null);
+  useEffect(() => {
+    const want = refocus.current;
+    if (!want) return;
+    refocus.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const removes = section.current?.querySelectorAll<HTMLElement>(".continue-remove") ?? [];
+    const target = removes[Math.min(want.index, removes.length - 1)];
+    if (target) target.focus();
+    else focusHeading(want.heading);
+  });
   if (props.items.length === 0) return null;
   const audio = props.title === "Continue Listening";
+  const remove = (key: string, index: number) => {
+    // The next card's Remove (the one before after the last); with none left the row goes,
+    // and the heading of what follows it takes the focus.
+    const here = section.current;
+    const after = here
+      ? [...(here.closest(".screen") ?? document).querySelectorAll<HTMLElement>("h2")].find(
+          (h) =>
+            !here.contains(h) &&
+            (here.compareDocumentPosition(h) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+        )
+      : undefined;
+    refocus.current = { index, heading: after ?? null };
+    positions.hide(key);
+  };
   return (
-    <section className="continue-row" aria-label={props.title}>
+    <section className="continue-row" aria-label={props.title} ref={section}>
       <h2 className="section-title">{props.title}</h2>
       <ul className="continue-list">
-        {props.items.map(({ kept, record }) => {
+        {props.items.map(({ kept, record }, index) => {
           const title = readText(record, "title", audio ? "Unknown Title" : "");
           // Named by its visible text (the bar lies beside it, or its name would join in); an
           // untitled movie by a name that holds that text.
@@ -155,7 +184,7 @@ export function ContinueRow(props: {
                 type="button"
                 className="icon-button continue-remove"
                 aria-label={`Remove from ${props.title}`}
-                onClick={() => positions.hide(kept.key)}
+                onClick={() => remove(kept.key, index)}
               >
                 <Icon svg={closeIcon} size={18} />
               </button>

@@ -287,6 +287,7 @@ export function DownloadsPage(): ReactNode {
               type="button"
               className="icon-button"
               aria-label="Pause"
+              data-focus-slot="go"
               onClick={() => void manager.pauseDownload(task.taskId)}
             >
               <Icon svg={pauseIcon} />
@@ -297,6 +298,7 @@ export function DownloadsPage(): ReactNode {
               type="button"
               className="icon-button"
               aria-label={failed ? "Retry" : "Resume"}
+              data-focus-slot="go"
               onClick={() => void goOn(task.taskId, failed)}
             >
               <Icon svg={failed ? replayIcon : playIcon} />

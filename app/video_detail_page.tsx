@@ -25,6 +25,7 @@ import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { fileExists } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
+import { focusHeading } from "./platform/focus_keeper.ts";
 import { Icon } from "./platform/icons.tsx";
 import {
   type JsonRecord,
@@ -541,8 +542,33 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
   const { state } = props;
   useSyncExternalStore(state.subscribe, () => state.version);
   const { movie, headerPlayer } = state;
+  const page = useRef<HTMLDivElement>(null);
+  const asked = useRef(false);
+  /** The question was answered: focus follows the download button until it moves elsewhere. */
+  const follow = useRef(false);
+  useEffect(() => {
+    if (asked.current && !state.askingMetered) follow.current = true;
+    asked.current = state.askingMetered;
+    if (!follow.current) return;
+    // To the download button that now says what happens, or the title while it cannot be
+    // pressed (it may turn into "Waiting for Wi-Fi" a moment after the answer).
+    const button = page.current?.querySelector<HTMLButtonElement>(".detail-download");
+    const title = page.current?.querySelector<HTMLElement>(".detail-title");
+    const active = document.activeElement;
+    const lost = !active || active === document.body || active === button || active === title;
+    if (!lost) {
+      follow.current = false;
+      return;
+    }
+    if (button && !button.disabled) {
+      if (active !== button) button.focus();
+    } else {
+      if (active !== title) focusHeading(title);
+      follow.current = false;
+    }
+  });
   return (
-    <div className="detail-page">
+    <div className="detail-page" ref={page}>
       <div className="detail-header">
         {state.headerReady && headerPlayer ? (
           <HeaderPicture player={headerPlayer} />

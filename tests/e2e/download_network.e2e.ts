@@ -162,6 +162,21 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     expect(await fileHash(page, "Patient.mp4")).toBe(expectedHash);
   });
 
+  test("Wait for Wi-Fi with the keyboard: focus stays on the screen, on its title while the button waits", async ({
+    page,
+  }) => {
+    await openOn(page, CELLULAR);
+    await openDetail(page, "Focused");
+    await downloadButton(page).focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Download over mobile data?" });
+    await dialog.getByRole("button", { name: "Wait for Wi-Fi" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(downloadButton(page)).toHaveText("Waiting for Wi-Fi");
+    await expect(detail(page).getByRole("heading", { name: "Focused" })).toBeFocused();
+    await expectAccessible(page, "Movie detail, waiting for Wi-Fi");
+  });
+
   test("Download now: this one goes over mobile data and keeps going", async ({ page }) => {
     await openOn(page, CELLULAR);
     await openDetail(page, "Hasty", { [PATH]: { stallAfterBytes: SIZE / 2, times: 1 } });

@@ -648,3 +648,31 @@ test("Continue Watching cards are named by their visible text", async ({ page })
     await expectAccessible(page, `Continue Watching at ${size.width}x${size.height}`);
   }
 });
+
+test("Remove from Continue Watching: focus to the next card's Remove, then the heading after the row", async ({
+  page,
+}) => {
+  const first = longMovie("First Night");
+  const second = longMovie("Second Night");
+  await service.setFixture({ movies: [first, second] });
+  await signedIn(page);
+  await openHome(page);
+  await seedPositions(page, [
+    { record: second, position: 30, duration: 180 },
+    { record: first, position: 40, duration: 180 },
+  ]);
+  await page.reload();
+  const row = continueRow(page, "Continue Watching");
+  await expect(row.locator(".continue-title")).toHaveText(["First Night", "Second Night"]);
+  const removes = row.getByRole("button", { name: "Remove from Continue Watching" });
+  await removes.nth(0).focus();
+  await page.keyboard.press("Enter");
+  await expect(row.locator(".continue-title")).toHaveText(["Second Night"]);
+  await expect(removes.nth(0)).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(row).toHaveCount(0);
+  const focused = page.locator(":focus");
+  await expect(focused).toHaveJSProperty("tagName", "H2");
+  await expect(focused).toHaveText(/Trending Now|New Releases/);
+  await expectAccessible(page, "Home after the last Remove from Continue Watching");
+});
