@@ -127,7 +127,10 @@ export function ProfilePage(): ReactNode {
       debugLine("Error logging out: ", error);
       return;
     }
-    const login = shown() ? await buildScreen("LoginPage", {}) : null;
+    if (!shown()) return;
+    // Signed out now, whether or not the sign-in screen's code can be fetched.
+    setState({ ...GUEST });
+    const login = await buildScreen("LoginPage", {});
     if (login && shown()) navigator.replaceAll(() => login, "LoginPage");
   };
 
