@@ -67,9 +67,13 @@ export function librarySize(entries: readonly JsonRecord[]): number {
   return total;
 }
 
-/** "Movies: 1.2 GB · 38.1 GB free"; without a free figure, the first part alone. */
+/**
+ * "Movies: 1.2 GB · 38.1 GB free", or "No movies downloaded" for an empty library; without a
+ * free figure, the first part alone.
+ */
 export function spaceLineText(moviesBytes: number, free: number | null, locale?: string): string {
-  const movies = `Movies: ${byteSizeText(moviesBytes, locale)}`;
+  const movies =
+    moviesBytes > 0 ? `Movies: ${byteSizeText(moviesBytes, locale)}` : "No movies downloaded";
   return free === null ? movies : `${movies} · ${byteSizeText(free, locale)} free`;
 }
 
@@ -366,6 +370,9 @@ export function DownloadsPage(): ReactNode {
             <span className="completed-meta">
               <span className="ready-badge">READY</span>
               <span className="completed-size">{sizeText(entry.fileSize)}</span>
+              {finishedMarks.has(movieKey(entry)) && (
+                <span className="completed-watched">Watched</span>
+              )}
             </span>
             {place && <PlayedBar kept={place} className="completed-played" />}
           </span>
@@ -453,9 +460,8 @@ export function DownloadsPage(): ReactNode {
   );
 }
 
-/** "2 watched movies are deleted from this device, which frees 1.4 GB." */
+/** "2 watched movies will be deleted from this device, which frees 1.4 GB." */
 export function deleteWatchedText(entries: readonly JsonRecord[], locale?: string): string {
-  const count =
-    entries.length === 1 ? "1 watched movie is" : `${entries.length} watched movies are`;
-  return `${count} deleted from this device, which frees ${byteSizeText(librarySize(entries), locale)}.`;
+  const count = entries.length === 1 ? "1 watched movie" : `${entries.length} watched movies`;
+  return `${count} will be deleted from this device, which frees ${byteSizeText(librarySize(entries), locale)}.`;
 }

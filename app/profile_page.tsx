@@ -178,7 +178,7 @@ export function ProfilePage(): ReactNode {
       {asking && (
         <ConfirmDialog
           title="Clear viewing history?"
-          text="Where you left every movie and audiobook on this device is forgotten."
+          text="Where you left every movie and audiobook on this device will be forgotten."
           cancelLabel="Cancel"
           confirmLabel="Clear"
           onCancel={closeQuestion}

@@ -5,6 +5,7 @@ import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle.svg
 import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import resumeIcon from "@material-symbols/svg-400/outlined/resume.svg?raw";
+import wifiIcon from "@material-symbols/svg-400/outlined/wifi.svg?raw";
 import {
   type ReactNode,
   useEffect,
@@ -139,8 +140,15 @@ export function downloadButtonLook(state: {
   downloading: boolean;
   progress: number;
   waitingForWifi?: boolean;
-}): { label: string; tone: "done" | "idle"; icon: "check" | "ring" | "arrow"; enabled: boolean } {
-  const icon = state.downloading ? "ring" : state.downloaded ? "check" : "arrow";
+}): {
+  label: string;
+  tone: "done" | "idle";
+  icon: "check" | "ring" | "arrow" | "wifi";
+  enabled: boolean;
+} {
+  // Waiting for Wi-Fi nothing is working, so no ring turns.
+  const waits = state.downloading && !state.downloaded && state.waitingForWifi === true;
+  const icon = waits ? "wifi" : state.downloading ? "ring" : state.downloaded ? "check" : "arrow";
   if (state.downloaded)
     return { label: "Watch Offline", tone: "done", icon, enabled: !state.downloading };
   if (state.downloading && state.waitingForWifi)
@@ -510,6 +518,8 @@ function DownloadButton(props: { state: DetailScreenState }): ReactNode {
       <Icon svg={checkCircleIcon} size={20} />
     ) : look.icon === "arrow" ? (
       <Icon svg={downloadIcon} size={20} />
+    ) : look.icon === "wifi" ? (
+      <Icon svg={wifiIcon} size={20} />
     ) : (
       <span className="detail-icon-slot" />
     );

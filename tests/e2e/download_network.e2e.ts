@@ -173,6 +173,8 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     await dialog.getByRole("button", { name: "Wait for Wi-Fi" }).focus();
     await page.keyboard.press("Enter");
     await expect(downloadButton(page)).toHaveText("Waiting for Wi-Fi");
+    // Nothing is working while it waits: no ring turns.
+    await expect(detail(page).locator(".detail-download-slot [role=progressbar]")).toHaveCount(0);
     await expect(detail(page).getByRole("heading", { name: "Focused" })).toBeFocused();
     await expectAccessible(page, "Movie detail, waiting for Wi-Fi");
   });
@@ -344,11 +346,16 @@ test("Delete watched: offered while watched movies are in the library, asked, th
     },
   );
   await page.goBack();
+  // The cards say which ones are watched, so the question can be judged.
+  const card = (title: string) =>
+    downloads(page).locator(".completed-card").filter({ hasText: title });
+  await expect(card("Also Seen").getByText("Watched", { exact: true })).toBeVisible();
+  await expect(card("Halfway").getByText("Watched", { exact: true })).toHaveCount(0);
   const button = downloads(page).getByRole("button", { name: "Delete watched" });
   await button.click();
   const dialog = page.getByRole("dialog", { name: "Delete watched movies?" });
   await expect(dialog).toContainText(
-    "2 watched movies are deleted from this device, which frees 1.5 MB.",
+    "2 watched movies will be deleted from this device, which frees 1.5 MB.",
   );
   await expectAccessible(page, "Downloads, Delete watched asked");
   await dialog.getByRole("button", { name: "Cancel" }).click();
@@ -364,4 +371,6 @@ test("Delete watched: offered while watched movies are in the library, asked, th
   await expect(downloads(page).locator(".completed-title")).toHaveText("Halfway");
   await expect(button).toHaveCount(0);
   await expect(downloads(page).locator(".downloads-space")).toContainText("Movies: 0.3 MB");
+  await downloads(page).getByRole("button", { name: "Delete" }).click();
+  await expect(downloads(page).locator(".downloads-space")).toContainText("No movies downloaded");
 });

@@ -431,6 +431,9 @@ test("Clear viewing history asks first, then forgets every place; a guest is off
     .click();
   await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();
   const dialog = page.getByRole("dialog", { name: "Clear viewing history?" });
+  await expect(dialog).toContainText(
+    "Where you left every movie and audiobook on this device will be forgotten.",
+  );
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
   await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();

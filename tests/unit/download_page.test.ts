@@ -46,7 +46,8 @@ describe("sizes and refusals in words", () => {
       "Not enough space: this movie needs 1.4 GB, 0.8 GB is free.",
     );
     expect(spaceLineText(1.2 * GIB, 38.1 * GIB, "en-US")).toBe("Movies: 1.2 GB · 38.1 GB free");
-    expect(spaceLineText(0, null, "en-US")).toBe("Movies: 0.0 MB");
+    expect(spaceLineText(0, null, "en-US")).toBe("No movies downloaded");
+    expect(spaceLineText(0, 5 * GIB, "en-US")).toBe("No movies downloaded · 5.0 GB free");
   });
 
   it("the library's size skips what is not a size, and Delete watched names count and space", () => {
@@ -59,10 +60,10 @@ describe("sizes and refusals in words", () => {
     ];
     expect(librarySize(entries)).toBe(1.5 * MIB);
     expect(deleteWatchedText(entries, "en-US")).toBe(
-      "5 watched movies are deleted from this device, which frees 1.5 MB.",
+      "5 watched movies will be deleted from this device, which frees 1.5 MB.",
     );
     expect(deleteWatchedText([{ fileSize: GIB }], "en-US")).toBe(
-      "1 watched movie is deleted from this device, which frees 1.0 GB.",
+      "1 watched movie will be deleted from this device, which frees 1.0 GB.",
     );
   });
 });
