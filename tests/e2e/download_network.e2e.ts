@@ -17,6 +17,7 @@ import {
   pushScreen,
   service,
   serviceUrl,
+  wrappedLabels,
   writeDocuments,
 } from "./helpers.ts";
 
@@ -152,6 +153,18 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     const dialog = page.getByRole("dialog", { name: "Download over mobile data?" });
     await expect(dialog).toBeVisible();
     await expectAccessible(page, "Movie detail, the question about mobile data");
+    // No label breaks, on a phone upright or a small one.
+    for (const size of [
+      { width: 412, height: 915 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      expect(await wrappedLabels(dialog), `${size.width}x${size.height}`).toEqual([]);
+      await expectAccessible(
+        page,
+        `the question about mobile data at ${size.width}x${size.height}`,
+      );
+    }
     await dialog.getByRole("button", { name: "Wait for Wi-Fi" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText("The download starts when the phone is on Wi-Fi.")).toBeVisible();

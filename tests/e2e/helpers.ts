@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import type { Fault, Fixture, RequestLogEntry } from "../../catalogue-service/server.ts";
 
 /** The reference service of the worker this module runs in. */
@@ -317,4 +317,18 @@ export async function offlineAppInstalled(page: Page): Promise<void> {
       timeout: 30_000,
     })
     .toBe(true);
+}
+
+/** The labels of the buttons in `where` that take more than one line. */
+export async function wrappedLabels(where: Locator): Promise<string[]> {
+  return where.getByRole("button").evaluateAll((buttons) =>
+    buttons
+      .filter((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return tops.size > 1 || b.scrollWidth > b.clientWidth;
+      })
+      .map((b) => b.textContent ?? ""),
+  );
 }

@@ -13,6 +13,7 @@ import {
   service,
   serviceUrl,
   topScreen,
+  wrappedLabels,
   writeDocuments,
 } from "./helpers.ts";
 
@@ -434,6 +435,9 @@ test("Clear viewing history asks first, then forgets every place; a guest is off
   await expect(dialog).toContainText(
     "Where you left every movie and audiobook on this device will be forgotten.",
   );
+  await page.setViewportSize({ width: 360, height: 640 });
+  expect(await wrappedLabels(dialog)).toEqual([]);
+  await page.setViewportSize({ width: 412, height: 915 });
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
   await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();
