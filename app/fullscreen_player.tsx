@@ -184,7 +184,9 @@ function EndOfMovie(props: { player: VideoPlayer }): ReactNode {
   const again = useRef<HTMLButtonElement>(null);
   const ended = value.isCompleted && !value.errorDescription;
   useEffect(() => {
-    if (ended) again.current?.focus();
+    // Focus left on the picture stays there, so its keys still seek; focus that was lost comes here.
+    const active = document.activeElement;
+    if (ended && (!active || active === document.body)) again.current?.focus();
   }, [ended]);
   if (!ended) return null;
   const watchAgain = () => {

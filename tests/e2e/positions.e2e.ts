@@ -198,7 +198,7 @@ test.describe("movies", () => {
     await playerSeek(page, 100);
     await playerSeek(page, 179.5);
     const ended = page.getByRole("region", { name: "The movie has ended" });
-    await expect(ended.getByRole("button", { name: "Watch again" })).toBeFocused();
+    await expect(ended.getByRole("button", { name: "Watch again" })).toBeVisible();
     await expect(ended.getByRole("button", { name: "Close" })).toBeVisible();
     for (const size of SCREEN_SIZES) {
       await page.setViewportSize(size);
