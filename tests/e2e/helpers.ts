@@ -332,3 +332,21 @@ export async function wrappedLabels(where: Locator): Promise<string[]> {
       .map((b) => b.textContent ?? ""),
   );
 }
+
+/** Whether the menu `dialog` shows all of its items, the last one whole, without scrolling. */
+export async function menuFits(dialog: Locator): Promise<boolean> {
+  return dialog.evaluate((d) => {
+    const items = d.querySelectorAll("button");
+    const last = items[items.length - 1];
+    if (!last) return false;
+    const box = last.getBoundingClientRect();
+    const frame = d.getBoundingClientRect();
+    return (
+      d.scrollHeight <= d.clientHeight + 1 &&
+      frame.top >= 0 &&
+      frame.bottom <= window.innerHeight + 0.5 &&
+      box.bottom <= frame.bottom + 0.5 &&
+      box.height > 0
+    );
+  });
+}
