@@ -19,7 +19,7 @@ import { downloader } from "./platform/downloader/client.ts";
 import type { DownloadTaskInfo, SpaceShortfall } from "./platform/downloader/shared.ts";
 import { isRecord, type JsonRecord, readText } from "./platform/json_read.ts";
 import { lookupPortByName, ReceivePort, registerPortWithName } from "./platform/ports.ts";
-import { playedMovieAddress } from "./playback_positions.ts";
+import { playedAddressOf } from "./played_addresses.ts";
 
 export const DOWNLOADER_PORT_NAME = "downloader_send_port";
 
@@ -485,7 +485,7 @@ export class DownloadManager {
             const task = id === null || known.kind === "unknown" ? undefined : known.byId.get(id);
             if (typeof decoded.video_url !== "string") {
               // An older entry without its task: the address its title was played from.
-              const url = task ? task.url : await playedMovieAddress(readText(decoded, "title"));
+              const url = task ? task.url : await playedAddressOf(readText(decoded, "title"));
               if (url) decoded.video_url = url;
             }
             // Delete goes by this path: the file that was read, whatever the entry says.

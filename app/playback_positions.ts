@@ -18,6 +18,7 @@ import {
   indexedDbPositions,
   POSITIONS_DB,
 } from "./platform/positions_backend_idb.ts";
+import { answerPlayedAddresses } from "./played_addresses.ts";
 
 export type { FinishedBackend, FinishedMark, KeptPosition, PlayedKind, PositionBackend };
 
@@ -505,6 +506,8 @@ export async function playedMovieAddress(title: string): Promise<string | null> 
   await positions.load();
   return positions.movieAddressOf(title);
 }
+
+answerPlayedAddresses(playedMovieAddress);
 
 /** What the keeper reads of a player. */
 export interface PlaybackSample {

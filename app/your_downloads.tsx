@@ -11,6 +11,8 @@ import { type JsonRecord, readOptionalText, readText } from "./platform/json_rea
 import { whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
+// Loaded with the row, so that an older entry is listed with the address its place is kept by.
+import "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 
 /** The library's movies that can be played: those with a movie file. */
