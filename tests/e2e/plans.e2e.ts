@@ -168,6 +168,8 @@ test.describe("plan cards", () => {
   test('"Select" only says that payments are coming, for every plan', async ({ page }) => {
     await service.setFixture({ plans: [plan("Basic"), plan("Premium")] });
     await openPlans(page);
+    // Counted once the list has come: the screen shows before its request reaches the service.
+    await expect(cards(page)).toHaveCount(2);
     const before = (await service.requests()).length;
     for (const title of ["Basic", "Premium"]) {
       await card(page, title).getByRole("button", { name: "Select" }).click();
