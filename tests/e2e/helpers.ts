@@ -350,3 +350,14 @@ export async function menuFits(dialog: Locator): Promise<boolean> {
     );
   });
 }
+
+/** Signed in as the sample user at the first start only, so that a reload after "Log Out" stays a guest's. */
+export async function signedInOnce(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("vidora.test.signedIn")) return;
+    sessionStorage.setItem("vidora.test.signedIn", "1");
+    localStorage.setItem("CapacitorStorage.username", "demo");
+    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
+    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
+  });
+}

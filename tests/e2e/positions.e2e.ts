@@ -12,6 +12,7 @@ import {
   putIndexedDb,
   service,
   serviceUrl,
+  signedInOnce,
   topScreen,
   wrappedLabels,
   writeDocuments,
@@ -458,14 +459,7 @@ test("places belong to their user: after Log Out a guest sees none, signing in b
     movies: [record],
     users: [{ username: "demo", email: "demo@vidora.test", password: "vidora-demo" }],
   });
-  // Signed in at the first start only, so that a reload after "Log Out" stays a guest's.
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem("vidora.test.signedIn")) return;
-    sessionStorage.setItem("vidora.test.signedIn", "1");
-    localStorage.setItem("CapacitorStorage.username", "demo");
-    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
-    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
-  });
+  await signedInOnce(page);
   await openHome(page);
   // Kept before users had their own: the user of this first start takes them.
   await seedPositions(page, [{ record, position: 65, duration: 180 }]);

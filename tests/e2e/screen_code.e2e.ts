@@ -1,6 +1,15 @@
 import { expectAccessible } from "./accessibility.ts";
 import { expect, type Page, type Route, test } from "./fixtures.ts";
-import { captureDebug, movies, openApp, openHome, row, service, topScreen } from "./helpers.ts";
+import {
+  captureDebug,
+  movies,
+  openApp,
+  openHome,
+  row,
+  service,
+  signedInOnce,
+  topScreen,
+} from "./helpers.ts";
 
 const stack = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vidora: { stack(): string[] } }).__vidora.stack());
@@ -107,13 +116,7 @@ test("the detail screen's code is fetched once Home is drawn, before any tap, an
 test("Log Out while the sign-in screen's code cannot be fetched shows the guest's Profile", async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem("vidora.test.signedIn")) return;
-    sessionStorage.setItem("vidora.test.signedIn", "1");
-    localStorage.setItem("CapacitorStorage.username", "demo");
-    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
-    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
-  });
+  await signedInOnce(page);
   await page.route(/\/bundle\/login_page-[^/]*\.js$/, (route) => route.abort());
   await openHome(page);
   await topScreen(page).getByRole("button", { name: "Profile", exact: true }).click();
