@@ -9,14 +9,21 @@ import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 
 import { VList } from "virtua";
 import { bookButtonLook, useBookDownloads } from "./book_downloads.tsx";
 import type { KeptBook } from "./book_library.ts";
-import { ContinueRow, continueItems, useKeptPositions } from "./continue_rows.tsx";
+import {
+  ContinueRow,
+  continueItems,
+  PlayedBar,
+  useFinished,
+  useKeptByKey,
+  useKeptPositions,
+} from "./continue_rows.tsx";
 import { AppBar } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { http } from "./platform/http_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { isRecord, type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
-import { audiobookKey } from "./playback_positions.ts";
+import { audiobookKey, type KeptPosition } from "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 import { endpoint, placeholderImage } from "./settings.ts";
 import { useSignInGate } from "./sign_in_gate.tsx";
@@ -76,6 +83,12 @@ export function AudiobooksPage(): ReactNode {
   const queryRef = useRef("");
   const idPrefix = useId();
   const downloads = useBookDownloads();
+  const kept = useKeptByKey("audiobook");
+  const finished = useFinished();
+  const progressOf = (book: JsonRecord): BookProgress => {
+    const key = audiobookKey(book);
+    return { kept: kept.get(key) ?? null, finished: finished(key) };
+  };
 
   const _fetchAudiobooks = useCallback(async () => {
     try {
@@ -120,6 +133,7 @@ export function AudiobooksPage(): ReactNode {
   const cardParts: CardParts = {
     idPrefix,
     onTap: onCard,
+    progressOf,
     keptOf: (book) => downloads.kept?.get(audiobookKey(book)) ?? null,
     onDownload: downloads.request,
   };
@@ -175,12 +189,19 @@ function ContinueListening(props: {
   );
 }
 
+/** Where the user is in a book: its kept place, or that it was finished. */
+interface BookProgress {
+  kept: KeptPosition | null;
+  finished: boolean;
+}
+
 /** What each card needs beside its book. */
 interface CardParts {
   idPrefix: string;
   onTap: (book: JsonRecord) => void;
   keptOf: (book: JsonRecord) => KeptBook | null;
   onDownload: (book: JsonRecord) => void;
+  progressOf: (book: JsonRecord) => BookProgress;
 }
 
 function _buildBody(state: AudiobooksState, parts: CardParts): ReactNode {
@@ -217,6 +238,9 @@ function _buildAudiobookCard(book: JsonRecord, authorId: string, parts: CardPart
   const { onTap } = parts;
   const image = cardImage(book);
   const title = readText(book, "title", "Unknown Title");
+  const progress = parts.progressOf(book);
+  // A place kept wins: a book finished and begun again is being listened to.
+  const status = progress.kept ? "Continue" : progress.finished ? "Finished" : null;
   const kept = parts.keptOf(book);
   const look = bookButtonLook(kept);
   // On the phone: "Downloaded", or what to do when its copy is unusable; a download under way
@@ -227,8 +251,9 @@ function _buildAudiobookCard(book: JsonRecord, authorId: string, parts: CardPart
       <button
         type="button"
         className="audiobook-card"
-        // Named by its title, described by the author; the fixed line adds nothing to hear.
-        aria-describedby={authorId}
+        // Named by its title, described by the author and how far the user got; "Listen Now"
+        // adds nothing to hear.
+        aria-describedby={status ? `${authorId} ${authorId}-status` : authorId}
         onClick={() => onTap(book)}
       >
         <img
@@ -246,10 +271,15 @@ function _buildAudiobookCard(book: JsonRecord, authorId: string, parts: CardPart
           <span className="audiobook-author" id={authorId} aria-hidden="true">
             {readText(book, "author", "Unknown Author")}
           </span>
-          <span className="audiobook-listen" aria-hidden="true">
+          <span
+            className="audiobook-listen"
+            id={`${authorId}-status`}
+            aria-hidden={status ? undefined : "true"}
+          >
             <Icon svg={headphonesIcon} size={14} />
-            Listen Now
+            {status ?? "Listen Now"}
           </span>
+          {progress.kept && <PlayedBar kept={progress.kept} className="audiobook-bar" />}
           {mark && (
             <span
               className={

@@ -2,12 +2,15 @@
 // from the places kept on the device, and the bar that shows how much of an item was played.
 import "./continue_rows.css";
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
-import { type ReactNode, useEffect, useId, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { bookSpeeds } from "./listening.ts";
+import { focusHeading } from "./platform/focus_keeper.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { PosterImage } from "./platform/poster_image.tsx";
 import { _getSafeImage } from "./platform/safe_image.ts";
 import {
+  finishedMarks,
   type KeptPosition,
   type PlayedKind,
   playedFraction,
@@ -37,6 +40,29 @@ export function useKeptPositions(kind: PlayedKind): KeptPosition[] | null {
 export function useKeptByKey(kind: PlayedKind): ReadonlyMap<string, KeptPosition> {
   const list = useKeptPositions(kind);
   return new Map((list ?? []).map((k) => [k.key, k]));
+}
+
+/** Redraws after every change of the finished marks; returns whether a key is finished. */
+export function useFinished(): (key: string) => boolean {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    let live = true;
+    const bump = () => {
+      if (live) setVersion((v) => v + 1);
+    };
+    const undo = finishedMarks.subscribe(bump);
+    void finishedMarks.load().then(bump);
+    return () => {
+      live = false;
+      undo();
+    };
+  }, []);
+  return (key) => finishedMarks.has(key);
+}
+
+/** The time left of a kept item: a book's at its own speed. */
+export function keptTimeLeft(kept: KeptPosition): string {
+  return timeLeftText(kept, kept.kind === "audiobook" ? bookSpeeds.speedOf(kept.key) : 1);
 }
 
 /** A thin bar of the part played. */
@@ -92,28 +118,55 @@ export function ContinueRow(props: {
   /** The picture of a record; a missing one gives the stand-in. */
   imageOf: (record: JsonRecord) => string;
 }): ReactNode {
-  const idPrefix = useId();
+  const section = useRef<HTMLElement>(null);
+  /** After a Remove: the card whose Remove takes the focus, and the heading when none is left. */
+  const refocus = useRef<{ index: number; heading: HTMLElement | null } | null>(null);
+  useEffect(() => {
+    const want = refocus.current;
+    if (!want) return;
+    refocus.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const removes = section.current?.querySelectorAll<HTMLElement>(".continue-remove") ?? [];
+    const target = removes[Math.min(want.index, removes.length - 1)];
+    if (target) target.focus();
+    else focusHeading(want.heading);
+  });
   if (props.items.length === 0) return null;
   const audio = props.title === "Continue Listening";
+  const remove = (key: string, index: number) => {
+    // The next card's Remove (the one before after the last); with none left the row goes,
+    // and the heading of what follows it takes the focus.
+    const here = section.current;
+    const after = here
+      ? [...(here.closest(".screen") ?? document).querySelectorAll<HTMLElement>("h2")].find(
+          (h) =>
+            !here.contains(h) &&
+            (here.compareDocumentPosition(h) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+        )
+      : undefined;
+    refocus.current = { index, heading: after ?? null };
+    positions.hide(key);
+  };
   return (
-    <section className="continue-row" aria-label={props.title}>
+    <section className="continue-row" aria-label={props.title} ref={section}>
       <h2 className="section-title">{props.title}</h2>
       <ul className="continue-list">
         {props.items.map(({ kept, record }, index) => {
-          const leftId = `${idPrefix}-${index}`;
           const title = readText(record, "title", audio ? "Unknown Title" : "");
+          // Named by its visible text (the bar lies beside it, or its name would join in); an
+          // untitled movie by a name that holds that text.
+          const named = title ? {} : { "aria-label": `Untitled movie ${keptTimeLeft(kept)}` };
           return (
             <li key={kept.key} className="continue-item">
               <button
                 type="button"
                 className="poster-button"
-                aria-label={title || "Untitled movie"}
-                aria-describedby={leftId}
+                {...named}
                 onClick={() => props.onOpen(record)}
               >
                 <span className={audio ? "poster-frame continue-frame-square" : "poster-frame"}>
                   <PosterImage className="poster" src={props.imageOf(record)} loading="lazy" />
-                  <PlayedBar kept={kept} className="continue-bar" />
                 </span>
                 <span className="continue-title">{title}</span>
                 {audio && (
@@ -121,15 +174,17 @@ export function ContinueRow(props: {
                     {readText(record, "author", "Unknown Author")}
                   </span>
                 )}
-                <span className="continue-left" id={leftId}>
-                  {timeLeftText(kept)}
-                </span>
+                <span className="continue-left">{keptTimeLeft(kept)}</span>
               </button>
+              <PlayedBar
+                kept={kept}
+                className={audio ? "continue-bar continue-bar-square" : "continue-bar"}
+              />
               <button
                 type="button"
                 className="icon-button continue-remove"
                 aria-label={`Remove from ${props.title}`}
-                onClick={() => positions.hide(kept.key)}
+                onClick={() => remove(kept.key, index)}
               >
                 <Icon svg={closeIcon} size={18} />
               </button>

@@ -21,8 +21,9 @@ import type {
   ResumeOptions,
   SpaceShortfall,
 } from "./platform/downloader/shared.ts";
-import { isRecord, type JsonRecord } from "./platform/json_read.ts";
+import { isRecord, type JsonRecord, readText } from "./platform/json_read.ts";
 import { lookupPortByName, ReceivePort, registerPortWithName } from "./platform/ports.ts";
+import { playedAddressOf } from "./played_addresses.ts";
 
 export const DOWNLOADER_PORT_NAME = "downloader_send_port";
 
@@ -399,6 +400,8 @@ export class DownloadManager {
       jsonPath,
       taskId,
       date: localTimestamp(new Date()),
+      // Beside the title it tells this movie apart from others, and keys its place.
+      video_url: url,
     };
     try {
       await writeTextFile(jsonPath, JSON.stringify(entry));
@@ -493,7 +496,11 @@ export class DownloadManager {
             decoded.fileSize = length;
             // The address the movie came from, which with its title tells it apart from others.
             const task = id === null || known.kind === "unknown" ? undefined : known.byId.get(id);
-            if (typeof decoded.video_url !== "string" && task) decoded.video_url = task.url;
+            if (typeof decoded.video_url !== "string") {
+              // An older entry without its task: the address its title was played from.
+              const url = task ? task.url : await playedAddressOf(readText(decoded, "title"));
+              if (url) decoded.video_url = url;
+            }
             // Delete goes by this path: the file that was read, whatever the entry says.
             decoded.jsonPath = path;
             return decoded;

@@ -72,8 +72,8 @@ export function librarySize(entries: readonly JsonRecord[]): number {
 
 /**
  * "Movies: 1.2 GB · Audiobooks: 310.0 MB · 38.1 GB free" with the device's free space, "… free
- * for this app" with the browser's quota; the books' part while there are books on the phone,
- * the free part when it is known.
+ * for this app" with the browser's quota; "No movies downloaded" for an empty movie library; the
+ * books' part while there are books on the phone, the free part when it is known.
  */
 export function spaceLineText(
   moviesBytes: number,
@@ -81,7 +81,9 @@ export function spaceLineText(
   locale?: string,
   booksBytes = 0,
 ): string {
-  const parts = [`Movies: ${byteSizeText(moviesBytes, locale)}`];
+  const parts = [
+    moviesBytes > 0 ? `Movies: ${byteSizeText(moviesBytes, locale)}` : "No movies downloaded",
+  ];
   if (booksBytes > 0) parts.push(`Audiobooks: ${byteSizeText(booksBytes, locale)}`);
   if (free !== null) {
     const whose = free.scope === "app" ? " for this app" : "";
@@ -306,6 +308,7 @@ export function DownloadsPage(): ReactNode {
               type="button"
               className="icon-button"
               aria-label="Pause"
+              data-focus-slot="go"
               onClick={() => void manager.pauseDownload(task.taskId)}
             >
               <Icon svg={pauseIcon} />
@@ -316,6 +319,7 @@ export function DownloadsPage(): ReactNode {
               type="button"
               className="icon-button"
               aria-label={failed ? "Retry" : "Resume"}
+              data-focus-slot="go"
               onClick={() => void goOn(task.taskId, failed)}
             >
               <Icon svg={failed ? replayIcon : playIcon} />
@@ -383,6 +387,9 @@ export function DownloadsPage(): ReactNode {
             <span className="completed-meta">
               <span className="ready-badge">READY</span>
               <span className="completed-size">{sizeText(entry.fileSize)}</span>
+              {finishedMarks.has(movieKey(entry)) && (
+                <span className="completed-watched">Watched</span>
+              )}
             </span>
             {place && <PlayedBar kept={place} className="completed-played" />}
           </span>
@@ -474,9 +481,8 @@ export function DownloadsPage(): ReactNode {
   );
 }
 
-/** "2 watched movies are deleted from this device, which frees 1.4 GB." */
+/** "2 watched movies will be deleted from this device, which frees 1.4 GB." */
 export function deleteWatchedText(entries: readonly JsonRecord[], locale?: string): string {
-  const count =
-    entries.length === 1 ? "1 watched movie is" : `${entries.length} watched movies are`;
-  return `${count} deleted from this device, which frees ${byteSizeText(librarySize(entries), locale)}.`;
+  const count = entries.length === 1 ? "1 watched movie" : `${entries.length} watched movies`;
+  return `${count} will be deleted from this device, which frees ${byteSizeText(librarySize(entries), locale)}.`;
 }

@@ -2,8 +2,9 @@
 // not carry the player and its controls.
 import "./fullscreen_player.css";
 import errorIcon from "@material-symbols/svg-400/outlined/error.svg?raw";
+import replayIcon from "@material-symbols/svg-400/outlined/replay.svg?raw";
 import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pauseListening } from "./now_playing.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
@@ -211,6 +212,37 @@ const spinner = (
   </div>
 );
 
+/** Over the last frame once the movie has ended: watch it again, or close the player. */
+function EndOfMovie(props: { player: VideoPlayer }): ReactNode {
+  const { player } = props;
+  const value = useSyncExternalStore(player.subscribe, () => player.value());
+  const again = useRef<HTMLButtonElement>(null);
+  const ended = value.isCompleted && !value.errorDescription;
+  useEffect(() => {
+    // Focus left on the picture stays there, so its keys still seek; focus that was lost comes here.
+    const active = document.activeElement;
+    if (ended && (!active || active === document.body)) again.current?.focus();
+  }, [ended]);
+  if (!ended) return null;
+  const watchAgain = () => {
+    player.seekTo(0);
+    player.play().catch((e: unknown) => debugLine("Playback did not start: ", e));
+    // The picture takes the focus the overlay's button had.
+    document.querySelector<HTMLElement>(".fullscreen-player .controls-root")?.focus();
+  };
+  return (
+    <section className="player-ended" aria-label="The movie has ended">
+      <button ref={again} type="button" className="player-ended-button" onClick={watchAgain}>
+        <Icon svg={replayIcon} size={24} />
+        <span>Watch again</span>
+      </button>
+      <button type="button" className="player-ended-button" onClick={() => navigator.pop()}>
+        <span>Close</span>
+      </button>
+    </section>
+  );
+}
+
 /** Escape leaves the player as the back action does; an open menu stops it on its way. */
 function closeOnEscape(e: KeyboardEvent): void {
   if (e.key !== "Escape" || e.defaultPrevented) return;
@@ -227,7 +259,13 @@ function PlayerView(props: { state: PlayerScreenState }): ReactNode {
   else if (state.timedOut)
     content = _buildErrorScreen("Connection Timed Out.\nPlease check your internet.");
   else if (!controls?.player.value().isInitialized) content = spinner;
-  else content = <PlaybackControls controller={controls} />;
+  else
+    content = (
+      <>
+        <PlaybackControls controller={controls} />
+        <EndOfMovie player={controls.player} />
+      </>
+    );
   const pill = state.networkUnstable && !state.timedOut && !state.loadFailed;
   return (
     <div

@@ -1,5 +1,6 @@
 // What listeners set on the audiobook player: a speed each book remembers, a sleep timer that
 // fades out, and a short step back when playback resumes after a pause.
+import { currentOwner, GUEST_OWNER, ownedName } from "./current_owner.ts";
 import { debugLine } from "./platform/debug.ts";
 
 export const BOOK_SPEEDS = [0.75, 1, 1.25, 1.5, 1.75, 2, 2.5, 3] as const;
@@ -33,14 +34,21 @@ function validSpeed(value: unknown): value is number {
 /** Each book's speed; a book never played starts at the speed last chosen for any book. */
 export class BookSpeeds {
   private record: SpeedsRecord | null = null;
+  private recordKey = "";
 
-  constructor(private readonly store: KeyValueStore) {}
+  constructor(
+    private readonly store: KeyValueStore,
+    /** Where the speeds are kept: each user has their own. */
+    private readonly keyOf: () => string = () => SPEEDS_KEY,
+  ) {}
 
   private read(): SpeedsRecord {
-    if (this.record) return this.record;
+    const key = this.keyOf();
+    if (this.record && this.recordKey === key) return this.record;
+    this.recordKey = key;
     let record: SpeedsRecord = { last: 1, books: [] };
     try {
-      const parsed: unknown = JSON.parse(this.store.get(SPEEDS_KEY) ?? "null");
+      const parsed: unknown = JSON.parse(this.store.get(key) ?? "null");
       if (parsed && typeof parsed === "object") {
         const { last, books } = parsed as Partial<SpeedsRecord>;
         record = {
@@ -72,7 +80,7 @@ export class BookSpeeds {
     books.push([bookKey, rate]);
     this.record = { last: rate, books: books.slice(-MAX_BOOK_SPEEDS) };
     try {
-      this.store.set(SPEEDS_KEY, JSON.stringify(this.record));
+      this.store.set(this.recordKey, JSON.stringify(this.record));
     } catch (error) {
       // The speed holds for this run; nothing else is lost.
       debugLine("Error keeping the speed: ", error);
@@ -106,7 +114,9 @@ const localStore: KeyValueStore = {
   set: (key, value) => localStorage.setItem(key, value),
 };
 
-export const bookSpeeds = new BookSpeeds(localStore);
+export const bookSpeeds = new BookSpeeds(localStore, () =>
+  ownedName(SPEEDS_KEY, currentOwner() ?? GUEST_OWNER),
+);
 export const rewindAfterPause = new RewindSetting(localStore);
 
 /**

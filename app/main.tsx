@@ -100,6 +100,8 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // Whose history this start shows is settled now, whichever screen reads it first.
+  void import("./current_owner.ts").then((m) => m.ownerReady());
 }
 
 main().catch((error: unknown) => debugLine("Start-up failed: ", error));

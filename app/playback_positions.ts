@@ -1,5 +1,7 @@
 // Where the user left each movie and audiobook, kept on the device: read once, changed in memory,
 // written to IndexedDB in a later task, so that neither a media event nor a frame waits for it.
+
+import { followOwner, ownedName, ownerReady } from "./current_owner.ts";
 import { debugLine } from "./platform/debug.ts";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
 import { nextTask } from "./platform/next_task.ts";
@@ -10,7 +12,13 @@ import type {
   PlayedKind,
   PositionBackend,
 } from "./platform/positions_backend.ts";
-import { indexedDbFinished, indexedDbPositions } from "./platform/positions_backend_idb.ts";
+import {
+  FINISHED_DB,
+  indexedDbFinished,
+  indexedDbPositions,
+  POSITIONS_DB,
+} from "./platform/positions_backend_idb.ts";
+import { answerPlayedAddresses } from "./played_addresses.ts";
 
 export type { FinishedBackend, FinishedMark, KeptPosition, PlayedKind, PositionBackend };
 
@@ -51,9 +59,9 @@ export function reportOutcome(position: number, duration: number): "keep" | "fin
   return "keep";
 }
 
-/** Whole minutes left, at least 1: "12 min left". */
-export function timeLeftText(kept: Pick<KeptPosition, "position" | "duration">): string {
-  const left = Math.max(0, kept.duration - kept.position);
+/** Whole minutes left at `rate` times normal speed, at least 1: "12 min left". */
+export function timeLeftText(kept: Pick<KeptPosition, "position" | "duration">, rate = 1): string {
+  const left = Math.max(0, kept.duration - kept.position) / (rate > 0 ? rate : 1);
   return `${Math.max(1, Math.round(left / 60))} min left`;
 }
 
@@ -80,10 +88,22 @@ export class FinishedMarks {
   private clearedBeforeLoad = false;
 
   constructor(
-    private readonly backend: FinishedBackend,
+    private backend: FinishedBackend,
     private readonly now: () => number = Date.now,
     private readonly schedule: (work: () => void) => void = nextTask,
   ) {}
+
+  /** Holds another user's marks from now on: what is pending goes to the old storage first. */
+  switchTo(backend: FinishedBackend): void {
+    const wasLoaded = this.loading !== null;
+    this.flushNow();
+    this.backend = backend;
+    this.marks.clear();
+    this.loading = null;
+    this.clearedBeforeLoad = false;
+    this.changed();
+    if (wasLoaded) void this.load();
+  }
 
   /** Reads the stored marks, once. Never rejects. */
   load(): Promise<void> {
@@ -107,6 +127,27 @@ export class FinishedMarks {
     return this.marks.has(key);
   }
 
+  /** The address of the newest mark of a movie of this title, or null. */
+  movieAddressOf(title: string): string | null {
+    let found: string | null = null;
+    let at = Number.NEGATIVE_INFINITY;
+    for (const [key, when] of this.marks) {
+      try {
+        const [kind, markTitle, url] = JSON.parse(key) as unknown[];
+        if (kind !== "movie" || markTitle !== title || typeof url !== "string" || !url) continue;
+        if (when > at) [found, at] = [url, when];
+      } catch {
+        // Not a key of ours.
+      }
+    }
+    return found;
+  }
+
+  /** When the item was last finished, ms since the epoch. */
+  markedAt(key: string): number | undefined {
+    return this.marks.get(key);
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {
@@ -117,6 +158,14 @@ export class FinishedMarks {
   mark(key: string): void {
     this.marks.set(key, this.now());
     this.write([key], this.prune());
+    this.changed();
+  }
+
+  /** Played again: the item is no longer finished. */
+  unmark(key: string): void {
+    if (!this.marks.has(key)) return;
+    this.marks.delete(key);
+    this.write([], [key]);
     this.changed();
   }
 
@@ -132,25 +181,36 @@ export class FinishedMarks {
       this.toPut.delete(key);
       this.toRemove.add(key);
     }
+    this.queueFlush();
+  }
+
+  private queueFlush(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
     this.schedule(() => {
       this.flushQueued = false;
-      const put = [...this.toPut].map(([k, a]) => ({ key: k, at: a }));
-      const remove = [...this.toRemove];
-      this.toPut = new Map();
-      this.toRemove = new Set();
-      this.writing = this.writing.then(async () => {
-        try {
-          if (put.length > 0) await this.backend.put(put);
-          if (remove.length > 0) await this.backend.remove(remove);
-        } catch (error) {
-          // Tried again with the next mark, as the positions are.
-          for (const mark of put) if (this.marks.has(mark.key)) this.toPut.set(mark.key, mark.at);
-          for (const key of remove) if (!this.marks.has(key)) this.toRemove.add(key);
-          debugLine("Error keeping the finished mark: ", error);
-        }
-      });
+      this.flushNow();
+    });
+  }
+
+  private flushNow(): void {
+    const put = [...this.toPut].map(([k, a]) => ({ key: k, at: a }));
+    const remove = [...this.toRemove];
+    if (put.length === 0 && remove.length === 0) return;
+    this.toPut = new Map();
+    this.toRemove = new Set();
+    const backend = this.backend;
+    this.writing = this.writing.then(async () => {
+      try {
+        if (put.length > 0) await backend.put(put);
+        if (remove.length > 0) await backend.remove(remove);
+      } catch (error) {
+        // Tried again with the next mark, as the positions are.
+        if (backend !== this.backend) return;
+        for (const mark of put) if (this.marks.has(mark.key)) this.toPut.set(mark.key, mark.at);
+        for (const key of remove) if (!this.marks.has(key)) this.toRemove.add(key);
+        debugLine("Error keeping the finished mark: ", error);
+      }
     });
   }
 
@@ -160,8 +220,9 @@ export class FinishedMarks {
     this.toPut = new Map();
     this.toRemove = new Set();
     this.changed();
+    const backend = this.backend;
     await this.writing;
-    this.writing = this.backend.clear();
+    this.writing = backend.clear();
     await this.writing;
   }
 
@@ -197,28 +258,50 @@ export class PositionStore {
   private writing: Promise<void> = Promise.resolve();
   private clearedBeforeLoad = false;
   private refreshQueued = false;
+  /** Ends the following of the backend's changes. */
+  private undoWatch: (() => void) | null = null;
 
   constructor(
-    private readonly backend: PositionBackend,
+    private backend: PositionBackend,
     private readonly now: () => number = Date.now,
     private readonly schedule: (work: () => void) => void = nextTask,
     /** Marked when an item is played to its end. */
     readonly finished: FinishedMarks | null = null,
   ) {}
 
+  /** Holds another user's places from now on: what is pending goes to the old storage first. */
+  switchTo(backend: PositionBackend): void {
+    const wasLoaded = this.loading !== null;
+    void this.flush();
+    this.undoWatch?.();
+    this.undoWatch = null;
+    this.backend = backend;
+    this.kept.clear();
+    this.dirty.clear();
+    this.touched.clear();
+    this.loading = null;
+    this.clearedBeforeLoad = false;
+    this.changed();
+    if (wasLoaded) void this.load();
+  }
+
   /**
    * Reads the stored positions, once; later calls wait for the same read. Never rejects. From
    * then on, what another tab writes is read again when the backend tells of it.
    */
   load(): Promise<void> {
-    // Followed for the life of the store, which is the page's: its undo is never needed.
-    if (!this.loading) this.backend.watch?.(() => void this.refresh());
-    this.loading ??= this.backend.readAll().then(
-      (all) => {
+    if (!this.loading) this.undoWatch ??= this.backend.watch?.(() => void this.refresh()) ?? null;
+    const finished = this.finished;
+    this.loading ??= Promise.all([this.backend.readAll(), finished?.load()]).then(
+      ([all]) => {
         if (this.clearedBeforeLoad) return;
         for (const item of all) {
           if (!isKept(item) || this.touched.has(item.key)) continue;
           this.kept.set(item.key, item);
+          // Kept before a mark was dropped on a new place: played again since it was finished.
+          if ((finished?.markedAt(item.key) ?? Number.POSITIVE_INFINITY) < item.updatedAt) {
+            finished?.unmark(item.key);
+          }
         }
         this.prune();
         // What the prune dropped leaves the device too, not only memory.
@@ -232,6 +315,18 @@ export class PositionStore {
 
   get(key: string): KeptPosition | undefined {
     return this.kept.get(key);
+  }
+
+  /** The address a movie of this title was last played from, by its kept place or mark. */
+  movieAddressOf(title: string): string | null {
+    let newest: KeptPosition | null = null;
+    for (const item of this.kept.values()) {
+      if (item.kind !== "movie" || readText(item.record, "title") !== title) continue;
+      if (!readText(item.record, "video_url")) continue;
+      if (!newest || item.updatedAt > newest.updatedAt) newest = item;
+    }
+    if (newest) return readText(newest.record, "video_url");
+    return this.finished?.movieAddressOf(title) ?? null;
   }
 
   /** The items of a row, newest first: neither hidden nor finished. */
@@ -273,6 +368,8 @@ export class PositionStore {
       this.forget(key);
       return;
     }
+    // A place kept after the end means the item is being played again.
+    this.finished?.unmark(key);
     this.set({ key, kind, record, position, duration, updatedAt: this.now(), hidden: false });
   }
 
@@ -296,8 +393,9 @@ export class PositionStore {
     this.kept.clear();
     this.dirty.clear();
     this.changed();
+    const backend = this.backend;
     await this.writing;
-    this.writing = this.backend.clear();
+    this.writing = backend.clear();
     await this.writing;
     await finished;
   }
@@ -386,23 +484,25 @@ export class PositionStore {
 
   /** Writes what changed; a failed write is noted and tried again with the next change. */
   private flush(): Promise<void> {
+    // What to write is taken now, so that a switch of user leaves it with its own storage.
+    if (this.dirty.size === 0) return this.writing;
+    const keys = [...this.dirty];
+    this.dirty.clear();
+    const put: KeptPosition[] = [];
+    const remove: string[] = [];
+    for (const key of keys) {
+      const item = this.kept.get(key);
+      if (item) put.push(item);
+      else remove.push(key);
+    }
+    const backend = this.backend;
     this.writing = this.writing.then(async () => {
-      if (this.dirty.size === 0) return;
-      const keys = [...this.dirty];
-      this.dirty.clear();
-      const put: KeptPosition[] = [];
-      const remove: string[] = [];
-      for (const key of keys) {
-        const item = this.kept.get(key);
-        if (item) put.push(item);
-        else remove.push(key);
-      }
       try {
-        const newer = await this.backend.write(put, remove);
+        const newer = await backend.write(put, remove);
         // Places another tab updated later stayed on the device; memory takes them too.
-        if (newer && newer.length > 0) this.takeStored(newer);
+        if (newer && newer.length > 0 && backend === this.backend) this.takeStored(newer);
       } catch (error) {
-        for (const key of keys) this.dirty.add(key);
+        if (backend === this.backend) for (const key of keys) this.dirty.add(key);
         debugLine("Error keeping the position: ", error);
       }
     });
@@ -455,11 +555,56 @@ function isKept(value: unknown): value is KeptPosition {
   );
 }
 
-/** Which movies and books were played to their end. */
-export const finishedMarks = new FinishedMarks(indexedDbFinished());
+/** The owner's places, once the owner is known. */
+function firstOwnerPositions(): PositionBackend {
+  let first: Promise<PositionBackend> | null = null;
+  const backend = () =>
+    (first ??= ownerReady().then((o) => indexedDbPositions(ownedName(POSITIONS_DB, o))));
+  return {
+    readAll: async () => (await backend()).readAll(),
+    write: async (put, remove) => (await backend()).write(put, remove),
+    clear: async () => (await backend()).clear(),
+  } satisfies PositionBackend;
+}
 
-/** The app's one store. */
-export const positions = new PositionStore(indexedDbPositions(), Date.now, nextTask, finishedMarks);
+function firstOwnerFinished(): FinishedBackend {
+  let first: Promise<FinishedBackend> | null = null;
+  const backend = () =>
+    (first ??= ownerReady().then((o) => indexedDbFinished(ownedName(FINISHED_DB, o))));
+  return {
+    readAll: async () => (await backend()).readAll(),
+    put: async (marks) => (await backend()).put(marks),
+    remove: async (keys) => (await backend()).remove(keys),
+    clear: async () => (await backend()).clear(),
+  } satisfies FinishedBackend;
+}
+
+/** Which movies and books the shown user played to their end. */
+export const finishedMarks = new FinishedMarks(firstOwnerFinished());
+
+/** The app's one store: the shown user's places. */
+export const positions = new PositionStore(
+  firstOwnerPositions(),
+  Date.now,
+  nextTask,
+  finishedMarks,
+);
+
+followOwner((owner) => {
+  finishedMarks.switchTo(indexedDbFinished(ownedName(FINISHED_DB, owner)));
+  positions.switchTo(indexedDbPositions(ownedName(POSITIONS_DB, owner)));
+});
+
+/**
+ * For a library entry that holds no address (one written before entries kept it, whose task is
+ * gone): the address its title was played from, so that its place is the streamed movie's.
+ */
+export async function playedMovieAddress(title: string): Promise<string | null> {
+  await positions.load();
+  return positions.movieAddressOf(title);
+}
+
+answerPlayedAddresses(playedMovieAddress);
 
 /** What the keeper reads of a player. */
 export interface PlaybackSample {

@@ -127,7 +127,10 @@ export function ProfilePage(): ReactNode {
       debugLine("Error logging out: ", error);
       return;
     }
-    const login = shown() ? await buildScreen("LoginPage", {}) : null;
+    if (!shown()) return;
+    // Signed out now, whether or not the sign-in screen's code can be fetched.
+    setState({ ...GUEST });
+    const login = await buildScreen("LoginPage", {});
     if (login && shown()) navigator.replaceAll(() => login, "LoginPage");
   };
 
@@ -157,8 +160,7 @@ export function ProfilePage(): ReactNode {
         )}
         <RewindSwitch />
         {_buildSettingItem(supportIcon, "Contact Support", () => void _contactSupport())}
-        {!state.isGuest &&
-          _buildSettingItem(historyIcon, "Clear viewing history", () => setAsking(true))}
+        {_buildSettingItem(historyIcon, "Clear viewing history", () => setAsking(true))}
         <hr className="profile-divider" />
         {state.isGuest ? (
           <button
@@ -176,7 +178,7 @@ export function ProfilePage(): ReactNode {
       {asking && (
         <ConfirmDialog
           title="Clear viewing history?"
-          text="Where you left every movie and audiobook on this device is forgotten. Bookmarks are kept."
+          text="Where you left every movie and audiobook on this device will be forgotten. Bookmarks are kept."
           cancelLabel="Cancel"
           confirmLabel="Clear"
           onCancel={closeQuestion}

@@ -7,7 +7,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { JsonRecord } from "./platform/json_read.ts";
 import { navigator } from "./platform/navigator.tsx";
-import { loadScreenCode } from "./platform/screen_code.ts";
+import { loadScreenCode, SCREEN_CODE_FAILED } from "./platform/screen_code.ts";
 
 /** What the full-screen player is opened with. */
 export interface FullScreenPlayerProps {
@@ -133,20 +133,37 @@ export function prefetchScreen(name: RouteName): void {
 /**
  * A screen without arguments as a component, drawn once its code has loaded (a tab's body): at
  * once when it has loaded before, else empty until then. If it cannot load, a message bar says
- * so and the body stays empty.
+ * so and the body says so too, with a "Try again".
  */
 export function RoutedScreen(props: { name: "AudiobooksPage" | "ProfilePage" }): ReactNode {
   const { name } = props;
   const [render, setRender] = useState(() => ready.get(name) as Render<typeof name> | undefined);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (render) return;
+    if (render || failed) return;
     let alive = true;
     void renderer(name).then((r) => {
-      if (alive && r) setRender(() => r);
+      if (!alive) return;
+      if (r) setRender(() => r);
+      else setFailed(true);
     });
     return () => {
       alive = false;
     };
-  }, [name, render]);
-  return render ? render({}) : null;
+  }, [name, render, failed]);
+  if (render) return render({});
+  if (!failed) return null;
+  return (
+    <div className="center-fill screen-code-failed" role="alert">
+      <p>{SCREEN_CODE_FAILED}</p>
+      <button
+        type="button"
+        className="retry-button"
+        // Fetched afresh: the network may be back.
+        onClick={() => setFailed(false)}
+      >
+        Try again
+      </button>
+    </div>
+  );
 }

@@ -42,6 +42,8 @@ interface SearchState {
   results: JsonRecord[];
   loading: boolean;
   text: string;
+  /** The movies are the ones stored on the device: the catalogue could not be fetched. */
+  stored: boolean;
 }
 
 const INITIAL: SearchState = {
@@ -50,6 +52,7 @@ const INITIAL: SearchState = {
   results: [],
   loading: true,
   text: "",
+  stored: false,
 };
 
 function openMovie(movie: JsonRecord, shown: () => boolean): void {
@@ -59,8 +62,11 @@ function openMovie(movie: JsonRecord, shown: () => boolean): void {
 const ResultRow = memo(function ResultRow(props: {
   movie: JsonRecord;
   shown: () => boolean;
+  /** What a record without a year shows: none for a movie stored on the device. */
+  defaultYear: string | null;
 }): ReactNode {
   const { movie, shown } = props;
+  const year = readShownText(movie, "year") ?? props.defaultYear;
   const title = titleText(movie);
   const image = readText(movie, "image");
   const id = useId();
@@ -70,7 +76,7 @@ const ResultRow = memo(function ResultRow(props: {
       className="search-row"
       onClick={() => openMovie(movie, shown)}
       // Named by its title, described by the year.
-      aria-describedby={`${id}-year`}
+      aria-describedby={year === null ? undefined : `${id}-year`}
     >
       <span className="search-poster">
         {/* Only a record's own http address is loaded; anything else leaves the frame empty. */}
@@ -78,9 +84,11 @@ const ResultRow = memo(function ResultRow(props: {
       </span>
       <span className="search-row-text">
         <span className="search-row-title">{title}</span>
-        <span className="search-row-year" id={`${id}-year`} aria-hidden="true">
-          {readShownText(movie, "year") ?? "2025"}
-        </span>
+        {year !== null && (
+          <span className="search-row-year" id={`${id}-year`} aria-hidden="true">
+            {year}
+          </span>
+        )}
       </span>
     </button>
   );
@@ -109,6 +117,7 @@ export function SearchPage(): ReactNode {
 
   const _loadAllMovies = useCallback(async () => {
     let decoded: unknown[];
+    let stored = false;
     try {
       const answer = await http.get(endpoint("/get_movies.php"));
       if (answer.status !== 200) throw new Error(`The service answered ${answer.status}`);
@@ -119,6 +128,7 @@ export function SearchPage(): ReactNode {
       debugLine("Error loading movies for search: ", error);
       // Offline, the movies on the device can still be found.
       decoded = await storedMovies();
+      stored = true;
     }
     if (!shown()) return;
     // Elements that are not objects cannot be shown or opened as movies.
@@ -132,6 +142,7 @@ export function SearchPage(): ReactNode {
       ...s,
       allMovies,
       lowerTitles,
+      stored,
       loading: false,
       results: matchTitles(allMovies, lowerTitles, s.text),
     }));
@@ -157,7 +168,12 @@ export function SearchPage(): ReactNode {
     body = (
       <VList data={state.results} className="search-results" itemSize={96} aria-label="Results">
         {(movie: JsonRecord, index: number) => (
-          <ResultRow key={keys.get(movie) ?? `i${index}`} movie={movie} shown={shown} />
+          <ResultRow
+            key={keys.get(movie) ?? `i${index}`}
+            movie={movie}
+            shown={shown}
+            defaultYear={state.stored ? null : "2025"}
+          />
         )}
       </VList>
     );

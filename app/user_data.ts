@@ -14,6 +14,20 @@ const KEY_NAME = "username";
 const KEY_EMAIL = "email";
 const KEY_LOGGED_IN = "isLoggedIn";
 
+const userListeners = new Set<(user: StoredUser) => void>();
+
+/** Calls `listener` with the user after each sign-in and sign-out; returns the undo. */
+export function onUserChanged(listener: (user: StoredUser) => void): () => void {
+  userListeners.add(listener);
+  return () => {
+    userListeners.delete(listener);
+  };
+}
+
+function userChanged(user: StoredUser): void {
+  for (const listener of [...userListeners]) listener(user);
+}
+
 /** Holds no state: every call asks the store afresh, and store failures reach the caller. */
 export const UserData = {
   async saveUser(name: string, email: string): Promise<void> {
@@ -22,6 +36,7 @@ export const UserData = {
     await prefs.set({ key: KEY_EMAIL, value: email });
     // The store keeps texts only; the flag is written as the JSON literal true.
     await prefs.set({ key: KEY_LOGGED_IN, value: "true" });
+    userChanged({ name, email });
   },
 
   async getUser(): Promise<StoredUser> {
@@ -34,6 +49,7 @@ export const UserData = {
   async logout(): Promise<void> {
     // The three keys of the user are all we keep there.
     await Preferences.clear();
+    userChanged({ name: GUEST_NAME, email: GUEST_EMAIL });
   },
 };
 

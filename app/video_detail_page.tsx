@@ -5,6 +5,7 @@ import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle.svg
 import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw";
 import resumeIcon from "@material-symbols/svg-400/outlined/resume.svg?raw";
+import wifiIcon from "@material-symbols/svg-400/outlined/wifi.svg?raw";
 import {
   type ReactNode,
   useEffect,
@@ -25,6 +26,7 @@ import { BackButton } from "./platform/app_bar.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { fileExists } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
+import { focusHeading } from "./platform/focus_keeper.ts";
 import { Icon } from "./platform/icons.tsx";
 import {
   type JsonRecord,
@@ -138,8 +140,15 @@ export function downloadButtonLook(state: {
   downloading: boolean;
   progress: number;
   waitingForWifi?: boolean;
-}): { label: string; tone: "done" | "idle"; icon: "check" | "ring" | "arrow"; enabled: boolean } {
-  const icon = state.downloading ? "ring" : state.downloaded ? "check" : "arrow";
+}): {
+  label: string;
+  tone: "done" | "idle";
+  icon: "check" | "ring" | "arrow" | "wifi";
+  enabled: boolean;
+} {
+  // Waiting for Wi-Fi nothing is working, so no ring turns.
+  const waits = state.downloading && !state.downloaded && state.waitingForWifi === true;
+  const icon = waits ? "wifi" : state.downloading ? "ring" : state.downloaded ? "check" : "arrow";
   if (state.downloaded)
     return { label: "Watch Offline", tone: "done", icon, enabled: !state.downloading };
   if (state.downloading && state.waitingForWifi)
@@ -509,6 +518,8 @@ function DownloadButton(props: { state: DetailScreenState }): ReactNode {
       <Icon svg={checkCircleIcon} size={20} />
     ) : look.icon === "arrow" ? (
       <Icon svg={downloadIcon} size={20} />
+    ) : look.icon === "wifi" ? (
+      <Icon svg={wifiIcon} size={20} />
     ) : (
       <span className="detail-icon-slot" />
     );
@@ -541,8 +552,33 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
   const { state } = props;
   useSyncExternalStore(state.subscribe, () => state.version);
   const { movie, headerPlayer } = state;
+  const page = useRef<HTMLDivElement>(null);
+  const asked = useRef(false);
+  /** The question was answered: focus follows the download button until it moves elsewhere. */
+  const follow = useRef(false);
+  useEffect(() => {
+    if (asked.current && !state.askingMetered) follow.current = true;
+    asked.current = state.askingMetered;
+    if (!follow.current) return;
+    // To the download button that now says what happens, or the title while it cannot be
+    // pressed (it may turn into "Waiting for Wi-Fi" a moment after the answer).
+    const button = page.current?.querySelector<HTMLButtonElement>(".detail-download");
+    const title = page.current?.querySelector<HTMLElement>(".detail-title");
+    const active = document.activeElement;
+    const lost = !active || active === document.body || active === button || active === title;
+    if (!lost) {
+      follow.current = false;
+      return;
+    }
+    if (button && !button.disabled) {
+      if (active !== button) button.focus();
+    } else {
+      if (active !== title) focusHeading(title);
+      follow.current = false;
+    }
+  });
   return (
-    <div className="detail-page">
+    <div className="detail-page" ref={page}>
       <div className="detail-header">
         {state.headerReady && headerPlayer ? (
           <HeaderPicture player={headerPlayer} />
@@ -561,21 +597,22 @@ function DetailView(props: { state: DetailScreenState; dialog: ReactNode }): Rea
       </div>
       <div className="detail-column">
         <h1 className="detail-title">{readShownText(movie, "title") ?? "No Title"}</h1>
+        {state.kept && (
+          // With a place kept, going on from it is the first way in; starting over the second.
+          <button type="button" className="detail-button detail-play" onClick={state.resume}>
+            <Icon svg={resumeIcon} size={20} />
+            <span>{`Resume from ${formatPosition(state.kept.position)}`}</span>
+          </button>
+        )}
         <button
           type="button"
-          className="detail-button detail-play"
+          className={state.kept ? "detail-button detail-outlined" : "detail-button detail-play"}
           onClick={state._playStreamGated}
         >
           <Icon svg={playIcon} size={20} />
           <span>Play Movie</span>
         </button>
         <DownloadButton state={state} />
-        {state.kept && (
-          <button type="button" className="detail-button detail-resume" onClick={state.resume}>
-            <Icon svg={resumeIcon} size={20} />
-            <span>{`Resume from ${formatPosition(state.kept.position)}`}</span>
-          </button>
-        )}
         <h2 className="detail-synopsis-heading">Synopsis</h2>
         <p className="detail-synopsis">
           {readOptionalText(movie, "description") ?? "No description available."}

@@ -1,19 +1,36 @@
 // Home's way to the movies on the device when the catalogue cannot be fetched: a row of the
 // library's movies, each played from its file as Downloads plays it. Loaded once Home is idle
 // and only after the fetch failed, so the first screen does not carry it.
+import movieIcon from "@material-symbols/svg-400/outlined/movie.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
 import { VList } from "virtua";
 import { DownloadManager } from "./download_manager.ts";
 import { debugLine } from "./platform/debug.ts";
+import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { whileOpening } from "./platform/navigator.tsx";
 import { PosterImage } from "./platform/poster_image.tsx";
-import { _getSafeImage } from "./platform/safe_image.ts";
+import { isSafeImage } from "./platform/safe_image.ts";
+// Loaded with the row, so that an older entry is listed with the address its place is kept by.
+import "./playback_positions.ts";
 import { openScreen } from "./routes.tsx";
 
 /** The library's movies that can be played: those with a movie file. */
 function playable(entries: readonly JsonRecord[]): JsonRecord[] {
   return entries.filter((entry) => readText(entry, "filePath") !== "");
+}
+
+/** Offline, the network's "No Image" would fail too: the stand-in is drawn here. */
+const standIn = (
+  <span className="poster poster-stand-in">
+    <Icon svg={movieIcon} size={40} />
+  </span>
+);
+
+/** The entry's own poster address when it is one to load, else none. */
+function posterOf(entry: JsonRecord): string {
+  const image = readOptionalText(entry, "image") ?? "";
+  return isSafeImage(image) ? image : "";
 }
 
 export function YourDownloads(props: { shown: () => boolean }): ReactNode {
@@ -63,8 +80,9 @@ export function YourDownloads(props: { shown: () => boolean }): ReactNode {
                   <span className="poster-frame">
                     <PosterImage
                       className="poster"
-                      src={_getSafeImage(readOptionalText(entry, "image"))}
+                      src={posterOf(entry)}
                       loading="lazy"
+                      fallback={standIn}
                     />
                   </span>
                   <span className="poster-title">{title}</span>

@@ -27,18 +27,35 @@ export function statusOfConnection(connection: ConnectionInfo | undefined): Netw
   return { kind, metered: kind === "cellular" || connection.saveData === true };
 }
 
+/** Where a developer says which network a browser stands for: "cellular" or "wifi". */
+export const NETWORK_STAND_IN_KEY = "vidora.network";
+
+/** The network a developer chose in the browser's storage, or null for the real one. */
+function storedStandIn(): NetworkStatus | null {
+  try {
+    const kind = globalThis.localStorage?.getItem(NETWORK_STAND_IN_KEY);
+    if (kind === "cellular") return { kind, metered: true };
+    if (kind === "wifi") return { kind, metered: false };
+  } catch {
+    // No storage: the real network.
+  }
+  return null;
+}
+
 export function webNetwork(
   connection: ConnectionInfo | undefined = (
     globalThis.navigator as { connection?: ConnectionInfo } | undefined
   )?.connection,
+  // A desktop browser is never on mobile data; this lets one be tried (read at each look).
+  standIn: () => NetworkStatus | null = storedStandIn,
 ): NetworkState {
   return {
     async getStatus() {
-      return statusOfConnection(connection);
+      return standIn() ?? statusOfConnection(connection);
     },
     subscribe(listener) {
       if (!connection) return () => {};
-      const onChange = () => listener(statusOfConnection(connection));
+      const onChange = () => listener(standIn() ?? statusOfConnection(connection));
       connection.addEventListener("change", onChange);
       return () => connection.removeEventListener("change", onChange);
     },

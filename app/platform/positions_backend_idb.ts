@@ -13,21 +13,22 @@ export function opener(name: string, store: string): Connection {
   return new Connection(name, 1, (db) => db.createObjectStore(store, { keyPath: "key" }));
 }
 
-const DB_NAME = "vidora-positions";
+export const POSITIONS_DB = "vidora-positions";
 const STORE = "positions";
 
 /** Where each page tells the others that it wrote places. */
 const CHANGES = "vidora-positions-changed";
 
 /** The positions in IndexedDB, which outlives a reload, a restart and being offline. */
-export function indexedDbPositions(): PositionBackend {
-  const open = opener(DB_NAME, STORE);
+export function indexedDbPositions(name: string = POSITIONS_DB): PositionBackend {
+  const open = opener(name, STORE);
   // Made at the first use, so that merely loading this module opens no channel; one for
-  // telling and listening, since a channel never hears its own messages.
+  // telling and listening, since a channel never hears its own messages. One per user's
+  // database: another user's writes are not this one's news.
   let channel: BroadcastChannel | null = null;
   const changes = () => {
     if (typeof BroadcastChannel === "undefined") return null;
-    channel ??= new BroadcastChannel(CHANGES);
+    channel ??= new BroadcastChannel(`${CHANGES}:${name}`);
     return channel;
   };
   // Without channels the others read again when they are shown.
@@ -85,12 +86,12 @@ export function indexedDbPositions(): PositionBackend {
   } satisfies PositionBackend;
 }
 
-const FINISHED_DB = "vidora-finished";
+export const FINISHED_DB = "vidora-finished";
 const MARKS = "marks";
 
 /** The finished marks in IndexedDB, in a database of their own. */
-export function indexedDbFinished(): FinishedBackend {
-  const open = opener(FINISHED_DB, MARKS);
+export function indexedDbFinished(name: string = FINISHED_DB): FinishedBackend {
+  const open = opener(name, MARKS);
   const change = async (work: (store: IDBObjectStore) => void) => {
     const tx = await open.transaction(MARKS, "readwrite");
     work(tx.objectStore(MARKS));

@@ -5,6 +5,8 @@ export interface PosterImageProps {
   className?: string;
   /** "lazy" for pictures in long rows, fetched as they come near the view. */
   loading?: "lazy" | "eager";
+  /** Drawn in place of a picture that fails or has no address; else the frame stays empty. */
+  fallback?: ReactNode;
 }
 
 /**
@@ -16,6 +18,7 @@ export function PosterImage(props: PosterImageProps): ReactNode {
   // Keyed by address: a frame that is given another picture shows it again.
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const failed = failedSrc === props.src;
+  if (props.fallback !== undefined && (failed || !props.src)) return props.fallback;
   return (
     <img
       className={props.className}

@@ -188,11 +188,12 @@ test.describe("a new download", () => {
         `{"title":"Spider-Man: No Way Home","image":"http://127.0.0.1/p.jpg",` +
         `"description":"A \\"quoted\\" line\\nand é","filePath":"${spider}",` +
         `"jsonPath":"${spider}.json","taskId":"${idOf("SpiderMan_No_Way_Home.mp4")}",` +
-        `"date":"2025-03-01T14:05:09.123"}`,
+        `"date":"2025-03-01T14:05:09.123","video_url":"${record.video_url}"}`,
       "No_Poster.mp4.json":
         `{"title":"No Poster","image":null,"description":null,` +
         `"filePath":"/documents/No_Poster.mp4","jsonPath":"/documents/No_Poster.mp4.json",` +
-        `"taskId":"${idOf("No_Poster.mp4")}","date":"2025-03-01T14:05:09.123"}`,
+        `"taskId":"${idOf("No_Poster.mp4")}","date":"2025-03-01T14:05:09.123",` +
+        `"video_url":"${url}"}`,
     };
     await expect.poll(async () => (await library(page)).length, { timeout: 20_000 }).toBe(2);
     const files = await readFiles(page);

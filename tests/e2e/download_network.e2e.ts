@@ -17,6 +17,7 @@ import {
   pushScreen,
   service,
   serviceUrl,
+  wrappedLabels,
   writeDocuments,
 } from "./helpers.ts";
 
@@ -178,6 +179,18 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     const dialog = page.getByRole("dialog", { name: "Download over mobile data?" });
     await expect(dialog).toBeVisible();
     await expectAccessible(page, "Movie detail, the question about mobile data");
+    // No label breaks, on a phone upright or a small one.
+    for (const size of [
+      { width: 412, height: 915 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      expect(await wrappedLabels(dialog), `${size.width}x${size.height}`).toEqual([]);
+      await expectAccessible(
+        page,
+        `the question about mobile data at ${size.width}x${size.height}`,
+      );
+    }
     await dialog.getByRole("button", { name: "Wait for Wi-Fi" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText("The download starts when the phone is on Wi-Fi.")).toBeVisible();
@@ -186,6 +199,23 @@ test.describe("Download on mobile data with Wi-Fi only on asks first", () => {
     await setNetwork(page, WIFI);
     await expect(downloadButton(page)).toHaveText("Watch Offline", { timeout: 15_000 });
     expect(await fileHash(page, "Patient.mp4")).toBe(expectedHash);
+  });
+
+  test("Wait for Wi-Fi with the keyboard: focus stays on the screen, on its title while the button waits", async ({
+    page,
+  }) => {
+    await openOn(page, CELLULAR);
+    await openDetail(page, "Focused");
+    await downloadButton(page).focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Download over mobile data?" });
+    await dialog.getByRole("button", { name: "Wait for Wi-Fi" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(downloadButton(page)).toHaveText("Waiting for Wi-Fi");
+    // Nothing is working while it waits: no ring turns.
+    await expect(detail(page).locator(".detail-download-slot [role=progressbar]")).toHaveCount(0);
+    await expect(detail(page).getByRole("heading", { name: "Focused" })).toBeFocused();
+    await expectAccessible(page, "Movie detail, waiting for Wi-Fi");
   });
 
   test("Download now: this one goes over mobile data and keeps going", async ({ page }) => {
@@ -425,11 +455,16 @@ test("Delete watched: offered while watched movies are in the library, asked, th
     },
   );
   await page.goBack();
+  // The cards say which ones are watched, so the question can be judged.
+  const card = (title: string) =>
+    downloads(page).locator(".completed-card").filter({ hasText: title });
+  await expect(card("Also Seen").getByText("Watched", { exact: true })).toBeVisible();
+  await expect(card("Halfway").getByText("Watched", { exact: true })).toHaveCount(0);
   const button = downloads(page).getByRole("button", { name: "Delete watched" });
   await button.click();
   const dialog = page.getByRole("dialog", { name: "Delete watched movies?" });
   await expect(dialog).toContainText(
-    "2 watched movies are deleted from this device, which frees 1.5 MB.",
+    "2 watched movies will be deleted from this device, which frees 1.5 MB.",
   );
   await expectAccessible(page, "Downloads, Delete watched asked");
   await dialog.getByRole("button", { name: "Cancel" }).click();
@@ -445,4 +480,6 @@ test("Delete watched: offered while watched movies are in the library, asked, th
   await expect(downloads(page).locator(".completed-title")).toHaveText("Halfway");
   await expect(button).toHaveCount(0);
   await expect(downloads(page).locator(".downloads-space")).toContainText("Movies: 0.3 MB");
+  await downloads(page).getByRole("button", { name: "Delete" }).click();
+  await expect(downloads(page).locator(".downloads-space")).toContainText("No movies downloaded");
 });

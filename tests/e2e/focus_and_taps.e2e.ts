@@ -419,6 +419,60 @@ test.describe("focus after an action on Downloads", () => {
     });
   }
 
+  test("Resume of a task that waits in the queue first: focus goes to Pause once it runs", async ({
+    page,
+  }) => {
+    await openDownloads(page, [{ taskId: "a", status: 6, progress: 20, filename: "A.mp4" }]);
+    await cards(page).nth(0).getByRole("button", { name: "Resume", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    // Queued: neither Pause nor Resume for a moment, then running.
+    await report(page, ["a", 1, 20]);
+    await expect(cards(page).nth(0).getByRole("button", { name: "Cancel" })).toBeFocused();
+    await report(page, ["a", 2, 25]);
+    await expect(
+      cards(page).nth(0).getByRole("button", { name: "Pause", exact: true }),
+    ).toBeFocused();
+  });
+
+  test("deleting the last library card, or Delete watched, leaves focus on the Library heading", async ({
+    page,
+  }) => {
+    await openDownloads(page, [], {
+      "One.mp4": 10,
+      "One.mp4.json": libraryEntry("One", { video_url: "http://127.0.0.1/one.mp4" }),
+    });
+    const library = topScreen(page).locator(".completed-card");
+    await expect(library).toHaveCount(1);
+    await library.nth(0).getByRole("button", { name: "Delete" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(library).toHaveCount(0);
+    const heading = topScreen(page).getByRole("heading", { name: "Library" });
+    await expect(heading).toBeFocused();
+
+    await writeDocuments(page, {
+      "Two.mp4": 10,
+      "Two.mp4.json": libraryEntry("Two", { video_url: "http://127.0.0.1/two.mp4" }),
+    });
+    await pushShown(page, "PositionsProbe");
+    await page.evaluate(() => {
+      const { positions, movieKey } = (
+        window as unknown as { __positions: typeof import("../../app/playback_positions.ts") }
+      ).__positions;
+      const record = { title: "Two", video_url: "http://127.0.0.1/two.mp4" };
+      positions.report(movieKey(record), "movie", record, 600, 600);
+    });
+    await page.goBack();
+    await topScreen(page).getByRole("button", { name: "Refresh" }).click();
+    const deleteWatched = topScreen(page).getByRole("button", { name: "Delete watched" });
+    await deleteWatched.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
+    await expect(library).toHaveCount(0);
+    await expect(deleteWatched).toHaveCount(0);
+    await expect(heading).toBeFocused();
+    await expectAccessible(page, "Downloads after Delete watched");
+  });
+
   test("Cancel: focus goes to the next card's Cancel, and to the last card's after the last", async ({
     page,
   }) => {

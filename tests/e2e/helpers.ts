@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import type { Fault, Fixture, RequestLogEntry } from "../../catalogue-service/server.ts";
 
 /** The reference service of the worker this module runs in. */
@@ -317,4 +317,47 @@ export async function offlineAppInstalled(page: Page): Promise<void> {
       timeout: 30_000,
     })
     .toBe(true);
+}
+
+/** The labels of the buttons in `where` that take more than one line. */
+export async function wrappedLabels(where: Locator): Promise<string[]> {
+  return where.getByRole("button").evaluateAll((buttons) =>
+    buttons
+      .filter((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return tops.size > 1 || b.scrollWidth > b.clientWidth;
+      })
+      .map((b) => b.textContent ?? ""),
+  );
+}
+
+/** Whether the menu `dialog` shows all of its items, the last one whole, without scrolling. */
+export async function menuFits(dialog: Locator): Promise<boolean> {
+  return dialog.evaluate((d) => {
+    const items = d.querySelectorAll("button");
+    const last = items[items.length - 1];
+    if (!last) return false;
+    const box = last.getBoundingClientRect();
+    const frame = d.getBoundingClientRect();
+    return (
+      d.scrollHeight <= d.clientHeight + 1 &&
+      frame.top >= 0 &&
+      frame.bottom <= window.innerHeight + 0.5 &&
+      box.bottom <= frame.bottom + 0.5 &&
+      box.height > 0
+    );
+  });
+}
+
+/** Signed in as the sample user at the first start only, so that a reload after "Log Out" stays a guest's. */
+export async function signedInOnce(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("vidora.test.signedIn")) return;
+    sessionStorage.setItem("vidora.test.signedIn", "1");
+    localStorage.setItem("CapacitorStorage.username", "demo");
+    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
+    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
+  });
 }

@@ -1,7 +1,8 @@
 // The audiobook player's listening controls: a speed per book, the sleep timer, the step back
 // after a pause, and the player's keys.
+import { expectAccessible } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
-import { openApp, service, serviceUrl } from "./helpers.ts";
+import { menuFits, openApp, service, serviceUrl } from "./helpers.ts";
 
 const LONG_BOOK = "/media/audio/long.mp3";
 
@@ -229,3 +230,28 @@ test("an Escape right after the speed menu's tap goes to the menu, not the playe
   await expect(player(page)).toBeVisible();
   await expect(page.getByRole("dialog", { name: "Playback speed" })).toBeVisible();
 });
+
+for (const size of [
+  { width: 915, height: 412 },
+  { width: 360, height: 640 },
+]) {
+  test(`at ${size.width}x${size.height} the speed and sleep menus show every choice whole`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await start(page);
+    await openBook(page, "Sideways");
+    for (const [opener, name] of [
+      [/^Speed /, "Playback speed"],
+      [/^Sleep timer$/, "Sleep timer"],
+    ] as const) {
+      await player(page).getByRole("button", { name: opener }).click();
+      const menu = page.getByRole("dialog", { name });
+      await expect(menu).toBeVisible();
+      expect(await menuFits(menu), name).toBe(true);
+      await expectAccessible(page, `${name} menu at ${size.width}x${size.height}`);
+      await page.keyboard.press("Escape");
+      await expect(menu).toHaveCount(0);
+    }
+  });
+}

@@ -73,7 +73,11 @@ for (const size of SCREEN_SIZES) {
       expect(shown.map((s) => s.name).sort()).toEqual(["Bare", "Kept Poster"]);
       const byName = new Map(shown.map((s) => [s.name, s.src]));
       expect(byName.get("Kept Poster")).toBe(poster("Kept"));
-      expect(byName.get("Bare")).toContain("No+Image");
+      // Offline the network's "No Image" fails too: the local stand-in is drawn instead.
+      expect(byName.get("Bare")).toBe("");
+      await expect(
+        downloads.getByRole("button", { name: "Bare" }).locator(".poster-stand-in"),
+      ).toBeVisible();
       // The failure state stays under it: the headings over empty rows and the banner.
       for (const heading of ["Trending Now", "New Releases"]) {
         await expect(home.getByRole("heading", { name: heading })).toBeVisible();
@@ -105,6 +109,9 @@ for (const size of SCREEN_SIZES) {
       const result = topScreen(page).getByRole("button", { name: "Kept Poster" });
       await expect(result).toBeVisible();
       await expect(topScreen(page).getByRole("button", { name: "Bare" })).toHaveCount(0);
+      // A stored entry carries no year, and none is made up for it.
+      await expect(result.locator(".search-row-year")).toHaveCount(0);
+      await expect(result).toHaveText("Kept Poster");
       await expectAccessible(page, `Search offline ${at}`);
       await result.click();
       await expect(topScreen(page).getByRole("heading", { name: "Kept Poster" })).toBeVisible();
@@ -248,4 +255,25 @@ test("a poster address that is not http is fetched neither by a search row nor b
   await expect(topScreen(page).locator(".detail-header img, header img")).toHaveCount(0);
   await page.waitForLoadState("networkidle");
   expect(asked).toEqual([]);
+});
+
+test("offline, a download's tile whose poster cannot be fetched shows the local stand-in", async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+  await storeMovies(page);
+  await listUnreachable(page);
+  await page.route("**/placeholder/**", (route) => route.abort("internetdisconnected"));
+  await page.reload();
+  const downloads = topScreen(page).getByRole("region", { name: "Your Downloads" });
+  for (const name of ["Kept Poster", "Bare"]) {
+    await expect(
+      downloads.getByRole("button", { name }).locator(".poster-stand-in svg"),
+    ).toBeVisible();
+  }
+  for (const size of SCREEN_SIZES) {
+    await page.setViewportSize(size);
+    await expectAccessible(page, `Home offline, posters unreachable, ${size.width}x${size.height}`);
+  }
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./fixtures.ts";
-import { captureDebug, openApp, service, serviceUrl } from "./helpers.ts";
+import { captureDebug, menuFits, openApp, service, serviceUrl } from "./helpers.ts";
 
 const MOVIE = "/media/movies/sample-1.mp4";
 const TIMED_OUT = "Connection Timed Out.\nPlease check your internet.";
@@ -334,6 +334,26 @@ test.describe("controls", () => {
     await menu.getByRole("button", { name: "Playback speed" }).click();
     await expect(menu.getByRole("button", { pressed: true })).toHaveText("2.0");
   });
+
+  for (const size of [
+    { width: 915, height: 412 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`at ${size.width}x${size.height} the speed menu shows every choice whole`, async ({
+      page,
+    }) => {
+      await openPlaying(page);
+      await button(page, "Options").click();
+      const menu = page.getByRole("dialog");
+      await menu.getByRole("button", { name: "Playback speed" }).click();
+      // Opened upright, then turned.
+      await page.setViewportSize(size);
+      await expect(menu.getByRole("button", { name: "Cancel" })).toBeVisible();
+      expect(await menuFits(menu)).toBe(true);
+      await menu.getByRole("button", { name: "Cancel" }).click();
+      await expect(menu).toBeHidden();
+    });
+  }
 
   test("full screen turns to landscape and back to portrait up; closing keeps portrait up", async ({
     page,

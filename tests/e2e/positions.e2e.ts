@@ -1,15 +1,21 @@
 // Where the user left a movie or an audiobook: kept on the device, resumed on request, shown in
 // the Continue rows and on Downloads, and forgotten by "Clear viewing history".
+import { expectAccessible, SCREEN_SIZES } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import {
   type HookWindow,
+  libraryEntry,
   movie,
   offlineAppInstalled,
   openHome,
+  pushScreen,
   putIndexedDb,
   service,
   serviceUrl,
+  signedInOnce,
   topScreen,
+  wrappedLabels,
+  writeDocuments,
 } from "./helpers.ts";
 
 /** Three minutes of video and two and a half of audio, small enough to download at once. */
@@ -94,6 +100,7 @@ async function downloadThenStream(page: Page): Promise<void> {
 async function seedPositions(
   page: Page,
   items: { record: Record<string, unknown>; position: number; duration: number }[],
+  db = "vidora-positions",
 ): Promise<void> {
   const rows = items.map((item, i) => ({
     key: movieKey(item.record),
@@ -104,12 +111,11 @@ async function seedPositions(
     updatedAt: 1000 + i,
     hidden: false,
   }));
-  await putIndexedDb(
-    page,
-    { db: "vidora-positions", stores: { positions: "key" }, store: "positions" },
-    rows,
-  );
+  await putIndexedDb(page, { db, stores: { positions: "key" }, store: "positions" }, rows);
 }
+
+/** The places of a user other than the one of the first start. */
+const DEMO_POSITIONS = "vidora-positions@user%3Ademo";
 
 test.beforeEach(async () => {
   await service.reset();
@@ -152,6 +158,67 @@ test.describe("movies", () => {
       )
       .toBe(true);
     expect(await videoTime(page)).toBeLessThan(5);
+  });
+
+  test("with a place kept, the first, red button resumes and an outlined Play Movie follows", async ({
+    page,
+  }) => {
+    const record = longMovie();
+    await service.setFixture({ movies: [record] });
+    await signedIn(page);
+    await openHome(page);
+    await seedPositions(page, [{ record, position: 61, duration: 180 }]);
+    await page.reload();
+    await openDetailFromHome(page, "Long Night");
+    const buttons = detail(page).locator(".detail-column button");
+    await expect(buttons.nth(0)).toHaveText("Resume from 01:01");
+    await expect(buttons.nth(1)).toHaveText("Play Movie");
+    await expect(buttons.nth(0)).toHaveCSS("background-color", "rgb(211, 47, 47)");
+    await expect(buttons.nth(1)).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+    await expect(buttons.nth(1)).toHaveCSS("border-top-color", "rgb(255, 255, 255)");
+    for (const size of SCREEN_SIZES) {
+      await page.setViewportSize(size);
+      await expectAccessible(page, `detail with Resume first at ${size.width}x${size.height}`);
+      if (size.width > size.height) {
+        const box = await buttons.nth(0).boundingBox();
+        expect((box?.y ?? 999) + (box?.height ?? 0)).toBeLessThanOrEqual(size.height);
+      }
+    }
+    await buttons.nth(0).click();
+    await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(61);
+  });
+
+  test("at the end the player offers Watch again and Close, and the place is forgotten", async ({
+    page,
+  }) => {
+    await service.setFixture({ movies: [longMovie()] });
+    await signedIn(page);
+    await openHome(page);
+    await openDetailFromHome(page, "Long Night");
+    await detail(page).getByRole("button", { name: "Play Movie" }).click();
+    await playerSeek(page, 100);
+    await playerSeek(page, 179.5);
+    const ended = page.getByRole("region", { name: "The movie has ended" });
+    await expect(ended.getByRole("button", { name: "Watch again" })).toBeVisible();
+    await expect(ended.getByRole("button", { name: "Close" })).toBeVisible();
+    for (const size of SCREEN_SIZES) {
+      await page.setViewportSize(size);
+      await expectAccessible(page, `the movie's end at ${size.width}x${size.height}`);
+    }
+    await ended.getByRole("button", { name: "Watch again" }).click();
+    await expect(ended).toHaveCount(0);
+    await expect
+      .poll(() =>
+        playerVideo(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime < 10),
+      )
+      .toBe(true);
+    await playerSeek(page, 179.5);
+    await ended.getByRole("button", { name: "Close" }).click();
+    await expect(detail(page).getByRole("heading", { name: "Long Night" })).toBeVisible();
+    await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+    await page.goBack();
+    await expect(topScreen(page).getByRole("region", { name: "New Releases" })).toBeVisible();
+    await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
   });
 
   test("played to its last 30 seconds: finished, no Resume, and out of the row", async ({
@@ -471,7 +538,7 @@ test.describe("audiobooks", () => {
   });
 });
 
-test("Clear viewing history asks first, then forgets every place; a guest is not offered it", async ({
+test("Clear viewing history asks first, then forgets every place; a guest is offered it too", async ({
   page,
 }) => {
   const record = longMovie();
@@ -481,12 +548,13 @@ test("Clear viewing history asks first, then forgets every place; a guest is not
     .getByRole("navigation", { name: "Main" })
     .getByRole("button", { name: "Profile" })
     .click();
-  await expect(topScreen(page).getByRole("button", { name: "Clear viewing history" })).toHaveCount(
-    0,
-  );
+  await expect(
+    topScreen(page).getByRole("button", { name: "Clear viewing history" }),
+  ).toBeVisible();
 
   await signedIn(page);
-  await seedPositions(page, [{ record, position: 65, duration: 180 }]);
+  // The guest's first start took the places kept before users had their own.
+  await seedPositions(page, [{ record, position: 65, duration: 180 }], DEMO_POSITIONS);
   await page.reload();
   await expect(continueRow(page, "Continue Watching")).toBeVisible();
   await page
@@ -495,7 +563,13 @@ test("Clear viewing history asks first, then forgets every place; a guest is not
     .click();
   await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();
   const dialog = page.getByRole("dialog", { name: "Clear viewing history?" });
+  await expect(dialog).toContainText(
+    "Where you left every movie and audiobook on this device will be forgotten.",
+  );
   await expect(dialog).toContainText("Bookmarks are kept.");
+  await page.setViewportSize({ width: 360, height: 640 });
+  expect(await wrappedLabels(dialog)).toEqual([]);
+  await page.setViewportSize({ width: 412, height: 915 });
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
   await topScreen(page).getByRole("button", { name: "Clear viewing history" }).click();
@@ -506,4 +580,231 @@ test("Clear viewing history asks first, then forgets every place; a guest is not
   await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
   await openDetailFromHome(page, "Long Night");
   await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+});
+
+test("places belong to their user: after Log Out a guest sees none, signing in brings them back", async ({
+  page,
+}) => {
+  const record = longMovie();
+  await service.setFixture({
+    movies: [record],
+    users: [{ username: "demo", email: "demo@vidora.test", password: "vidora-demo" }],
+  });
+  await signedInOnce(page);
+  await openHome(page);
+  // Kept before users had their own: the user of this first start takes them.
+  await seedPositions(page, [{ record, position: 65, duration: 180 }]);
+  await page.reload();
+  await expect(continueRow(page, "Continue Watching")).toBeVisible();
+  const nav = () => topScreen(page).getByRole("navigation", { name: "Main" });
+
+  await nav().getByRole("button", { name: "Profile" }).click();
+  await topScreen(page).getByRole("button", { name: "Log Out" }).click();
+  await expect(page.locator("section[data-screen=LoginPage]")).toBeVisible();
+  await page.reload();
+  await expect(topScreen(page).getByRole("region", { name: "New Releases" })).toBeVisible();
+  await expect(continueRow(page, "Continue Watching")).toHaveCount(0);
+  await openDetailFromHome(page, "Long Night");
+  await expect(detail(page).getByRole("button", { name: /^Resume from/ })).toHaveCount(0);
+  await page.goBack();
+  await nav().getByRole("button", { name: "Profile" }).click();
+  await topScreen(page).getByRole("button", { name: "Sign In / Register" }).click();
+  const login = page.locator("section[data-screen=LoginPage]");
+  await login.getByRole("textbox", { name: "Email or Username", exact: true }).fill("demo");
+  await login.getByPlaceholder("Password", { exact: true }).fill("vidora-demo");
+  await login.getByRole("button", { name: "Sign In" }).click();
+  await expect(login).toHaveCount(0);
+  await nav().getByRole("button", { name: "Home" }).click();
+  await expect(continueRow(page, "Continue Watching")).toBeVisible();
+  await expect(continueRow(page, "Continue Watching").locator(".continue-title")).toHaveText([
+    "Long Night",
+  ]);
+});
+
+test('a movie watched to its end and played again to 0:51 is not "watched" any more', async ({
+  page,
+}) => {
+  await signedIn(page);
+  await openHome(page);
+  const address = `${serviceUrl()}/media/Again.mp4`;
+  await writeDocuments(page, {
+    "Again.mp4": 64 * 1024,
+    "Again.mp4.json": libraryEntry("Again", { video_url: address }),
+  });
+  await pushScreen(page, "PositionsProbe");
+  await page.evaluate((url) => {
+    const { positions, movieKey } = (
+      window as unknown as { __positions: typeof import("../../app/playback_positions.ts") }
+    ).__positions;
+    const record = { title: "Again", video_url: url };
+    positions.report(movieKey(record), "movie", record, 180, 180);
+    positions.report(movieKey(record), "movie", record, 51, 180);
+  }, address);
+  await page.goBack();
+  for (const reload of [false, true]) {
+    if (reload) {
+      await page.reload();
+      await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
+    }
+    await pushScreen(page, "DownloadsPage");
+    const card = page.locator("section[data-screen=DownloadsPage] .completed-card");
+    await expect(card.getByRole("progressbar", { name: "Played" })).toBeVisible();
+    await expect(
+      page.locator("section[data-screen=DownloadsPage]").getByRole("button", {
+        name: "Delete watched",
+      }),
+    ).toHaveCount(0);
+    await page.goBack();
+  }
+});
+
+test("an older library entry without an address or a task shares the streamed movie's place", async ({
+  page,
+}) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await signedIn(page);
+  await openHome(page);
+  await seedPositions(page, [{ record, position: 60, duration: 180 }]);
+  // The real movie, under an entry written before entries kept the address.
+  await page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    const writable = await (
+      await dir.getFileHandle("Long_Night.mp4", { create: true })
+    ).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }, String(record.video_url));
+  await writeDocuments(page, {
+    "Long_Night.mp4.json": libraryEntry("Long_Night", { title: "Long Night" }),
+  });
+  await page.reload();
+  const row = continueRow(page, "Continue Watching");
+  await expect(row.locator(".continue-title")).toHaveText(["Long Night"]);
+  await pushScreen(page, "DownloadsPage");
+  const card = page.locator("section[data-screen=DownloadsPage] .completed-card");
+  await expect(card.getByRole("progressbar", { name: "Played" })).toHaveAttribute(
+    "aria-valuenow",
+    "33",
+  );
+  await card.getByRole("button", { name: /Long Night/ }).click();
+  await expect(playerVideo(page)).toHaveAttribute("src", /^blob:/);
+  await expect.poll(() => videoTime(page)).toBeGreaterThanOrEqual(60);
+  await playerSeek(page, 90);
+  await page.goBack();
+  await page.goBack();
+  await expect(row.locator(".continue-title")).toHaveText(["Long Night"]);
+  await expect(row.getByRole("progressbar", { name: "Played" })).toHaveAttribute(
+    "aria-valuenow",
+    "50",
+  );
+});
+
+test("audiobook cards show Continue with a progress line, or Finished; time left is at the book's speed", async ({
+  page,
+}) => {
+  const book = (title: string) => ({ ...longBook(), title });
+  const bookKey = (b: Record<string, unknown>) =>
+    JSON.stringify(["audiobook", b.title, b.author, b.audio_url]);
+  await service.setFixture({
+    audiobooks: [book("Begun"), book("Done"), book("New")],
+  });
+  await signedIn(page);
+  await openHome(page);
+  await putIndexedDb(
+    page,
+    { db: "vidora-positions", stores: { positions: "key" }, store: "positions" },
+    [
+      {
+        key: bookKey(book("Begun")),
+        kind: "audiobook",
+        record: book("Begun"),
+        position: 600,
+        duration: 1800,
+        updatedAt: 1000,
+        hidden: false,
+      },
+    ],
+  );
+  await putIndexedDb(page, { db: "vidora-finished", stores: { marks: "key" }, store: "marks" }, [
+    { key: bookKey(book("Done")), at: 1000 },
+  ]);
+  await page.evaluate(
+    (key) =>
+      localStorage.setItem("vidora.bookSpeeds", JSON.stringify({ last: 1, books: [[key, 2]] })),
+    bookKey(book("Begun")),
+  );
+  await page.reload();
+  await topScreen(page)
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Audiobooks" })
+    .click();
+  const card = (title: string) =>
+    topScreen(page).locator(".audiobook-card").filter({ hasText: title });
+  await expect(card("Begun")).toContainText("Continue");
+  await expect(card("Begun").getByRole("progressbar", { name: "Played" })).toHaveAttribute(
+    "aria-valuenow",
+    "33",
+  );
+  await expect(card("Done")).toContainText("Finished");
+  await expect(card("Done").getByRole("progressbar")).toHaveCount(0);
+  await expect(card("New")).toContainText("Listen Now");
+  await expect(card("Begun")).toHaveAccessibleDescription(/Ada Lane Continue/);
+  // 20 minutes of the book left at twice the speed.
+  await expect(continueRow(page, "Continue Listening").locator(".continue-left")).toHaveText(
+    "10 min left",
+  );
+  // Each Continue card is named by the text it shows.
+  await expect(
+    continueRow(page, "Continue Listening").locator(".poster-button"),
+  ).toHaveAccessibleName("Begun Ada Lane 10 min left");
+  for (const size of SCREEN_SIZES) {
+    await page.setViewportSize(size);
+    await expectAccessible(page, `audiobook cards with progress at ${size.width}x${size.height}`);
+  }
+});
+
+test("Continue Watching cards are named by their visible text", async ({ page }) => {
+  const record = longMovie();
+  await service.setFixture({ movies: [record] });
+  await signedIn(page);
+  await openHome(page);
+  await seedPositions(page, [{ record, position: 61, duration: 180 }]);
+  await page.reload();
+  const card = continueRow(page, "Continue Watching").locator(".poster-button");
+  await expect(card).toHaveAccessibleName("Long Night 2 min left");
+  for (const size of SCREEN_SIZES) {
+    await page.setViewportSize(size);
+    await expectAccessible(page, `Continue Watching at ${size.width}x${size.height}`);
+  }
+});
+
+test("Remove from Continue Watching: focus to the next card's Remove, then the heading after the row", async ({
+  page,
+}) => {
+  const first = longMovie("First Night");
+  const second = longMovie("Second Night");
+  await service.setFixture({ movies: [first, second] });
+  await signedIn(page);
+  await openHome(page);
+  await seedPositions(page, [
+    { record: second, position: 30, duration: 180 },
+    { record: first, position: 40, duration: 180 },
+  ]);
+  await page.reload();
+  const row = continueRow(page, "Continue Watching");
+  await expect(row.locator(".continue-title")).toHaveText(["First Night", "Second Night"]);
+  const removes = row.getByRole("button", { name: "Remove from Continue Watching" });
+  await removes.nth(0).focus();
+  await page.keyboard.press("Enter");
+  await expect(row.locator(".continue-title")).toHaveText(["Second Night"]);
+  await expect(removes.nth(0)).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(row).toHaveCount(0);
+  const focused = page.locator(":focus");
+  await expect(focused).toHaveJSProperty("tagName", "H2");
+  await expect(focused).toHaveText(/Trending Now|New Releases/);
+  await expectAccessible(page, "Home after the last Remove from Continue Watching");
 });

@@ -1,5 +1,15 @@
+import { expectAccessible } from "./accessibility.ts";
 import { expect, type Page, type Route, test } from "./fixtures.ts";
-import { captureDebug, movies, openApp, openHome, row, service, topScreen } from "./helpers.ts";
+import {
+  captureDebug,
+  movies,
+  openApp,
+  openHome,
+  row,
+  service,
+  signedInOnce,
+  topScreen,
+} from "./helpers.ts";
 
 const stack = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vidora: { stack(): string[] } }).__vidora.stack());
@@ -101,4 +111,41 @@ test("the detail screen's code is fetched once Home is drawn, before any tap, an
     expect(requested).not.toContain(name);
   await row(page, "Trending Now").getByRole("button").first().click();
   await expect(page.locator("section[data-screen=VideoDetailPage]")).toBeVisible();
+});
+
+test("Log Out while the sign-in screen's code cannot be fetched shows the guest's Profile", async ({
+  page,
+}) => {
+  await signedInOnce(page);
+  await page.route(/\/bundle\/login_page-[^/]*\.js$/, (route) => route.abort());
+  await openHome(page);
+  await topScreen(page).getByRole("button", { name: "Profile", exact: true }).click();
+  await topScreen(page).getByRole("button", { name: "Log Out" }).click();
+  await expect(
+    page.getByText("This screen could not be opened. Check your connection and try again."),
+  ).toBeVisible();
+  await expect(topScreen(page).getByRole("heading", { name: "Guest User" })).toBeVisible();
+  await expect(topScreen(page).getByRole("button", { name: "Sign In / Register" })).toBeVisible();
+  await expect(topScreen(page).getByRole("button", { name: "Log Out" })).toHaveCount(0);
+});
+
+test("a tab whose code cannot load says so in its body, and Try again opens it", async ({
+  page,
+}) => {
+  let fail = true;
+  await page.route(/\/bundle\/audiobooks_page-[^/]*\.js$/, (route) =>
+    fail ? route.abort() : route.continue(),
+  );
+  await openHome(page);
+  await topScreen(page).getByRole("button", { name: "Audiobooks", exact: true }).click();
+  const failure = topScreen(page).getByRole("alert");
+  await expect(failure).toContainText(
+    "This screen could not be opened. Check your connection and try again.",
+  );
+  await expectAccessible(page, "a tab whose code could not load");
+  fail = false;
+  await failure.getByRole("button", { name: "Try again" }).click();
+  await expect(
+    topScreen(page).getByRole("textbox", { name: "Search titles or authors" }),
+  ).toBeVisible();
 });

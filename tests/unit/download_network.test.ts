@@ -131,4 +131,12 @@ describe("the browser's network", () => {
     connection.dispatchEvent(new Event("change"));
     expect(seen).toEqual([{ kind: "cellular", metered: true }]);
   });
+
+  it("a network chosen by hand stands in for the browser's, and goes with it", async () => {
+    let chosen: { kind: "cellular"; metered: true } | null = { kind: "cellular", metered: true };
+    const network = webNetwork(Object.assign(new EventTarget(), { type: "wifi" }), () => chosen);
+    expect(await network.getStatus()).toEqual({ kind: "cellular", metered: true });
+    chosen = null;
+    expect(await network.getStatus()).toEqual({ kind: "wifi", metered: false });
+  });
 });

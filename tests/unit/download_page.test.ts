@@ -52,7 +52,13 @@ describe("sizes and refusals in words", () => {
     expect(spaceLineText(1.2 * GIB, { bytes: 10 * GIB, scope: "app" }, "en-US")).toBe(
       "Movies: 1.2 GB · 10.0 GB free for this app",
     );
-    expect(spaceLineText(0, null, "en-US")).toBe("Movies: 0.0 MB");
+    expect(spaceLineText(0, null, "en-US")).toBe("No movies downloaded");
+    expect(spaceLineText(0, { bytes: 5 * GIB, scope: "device" }, "en-US")).toBe(
+      "No movies downloaded · 5.0 GB free",
+    );
+    expect(spaceLineText(0, null, "en-US", 310 * 1024 ** 2)).toBe(
+      "No movies downloaded · Audiobooks: 310.0 MB",
+    );
   });
 
   it("the library's size skips what is not a size, and Delete watched names count and space", () => {
@@ -65,10 +71,10 @@ describe("sizes and refusals in words", () => {
     ];
     expect(librarySize(entries)).toBe(1.5 * MIB);
     expect(deleteWatchedText(entries, "en-US")).toBe(
-      "5 watched movies are deleted from this device, which frees 1.5 MB.",
+      "5 watched movies will be deleted from this device, which frees 1.5 MB.",
     );
     expect(deleteWatchedText([{ fileSize: GIB }], "en-US")).toBe(
-      "1 watched movie is deleted from this device, which frees 1.0 GB.",
+      "1 watched movie will be deleted from this device, which frees 1.0 GB.",
     );
   });
 });

@@ -35,6 +35,19 @@ describe("speeds", () => {
     expect([again.speedOf("a"), again.speedOf("b"), again.speedOf("new")]).toEqual([1.5, 2, 2]);
   });
 
+  it("each user has their own speeds, read afresh when the user changes", () => {
+    const store = memoryStore();
+    let user = "vidora.bookSpeeds";
+    const speeds = new BookSpeeds(store, () => user);
+    speeds.choose("a", 2);
+    user = "vidora.bookSpeeds@guest";
+    expect([speeds.speedOf("a"), speeds.speedOf("new")]).toEqual([1, 1]);
+    speeds.choose("a", 0.75);
+    user = "vidora.bookSpeeds";
+    expect([speeds.speedOf("a"), speeds.speedOf("new")]).toEqual([2, 2]);
+    expect([...store.data.keys()].sort()).toEqual(["vidora.bookSpeeds", "vidora.bookSpeeds@guest"]);
+  });
+
   it.each([
     ["unreadable", "{not json"],
     ["of another shape", JSON.stringify({ last: "fast", books: { a: 2 } })],

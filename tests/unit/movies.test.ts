@@ -44,29 +44,37 @@ describe("search matching", () => {
 });
 
 describe("download button look", () => {
-  const cases: [string, { downloaded: boolean; downloading: boolean; progress: number }, object][] =
+  const cases: [
+    string,
+    { downloaded: boolean; downloading: boolean; progress: number; waitingForWifi?: boolean },
+    object,
+  ][] = [
     [
-      [
-        "neither",
-        { downloaded: false, downloading: false, progress: 0 },
-        { label: "Download", tone: "idle", icon: "arrow", enabled: true },
-      ],
-      [
-        "downloading",
-        { downloaded: false, downloading: true, progress: 42 },
-        { label: "Downloading 42%", tone: "idle", icon: "ring", enabled: false },
-      ],
-      [
-        "downloaded",
-        { downloaded: true, downloading: false, progress: 100 },
-        { label: "Watch Offline", tone: "done", icon: "check", enabled: true },
-      ],
-      [
-        "both: the label and colour of downloaded, the ring and the lock of downloading",
-        { downloaded: true, downloading: true, progress: 30 },
-        { label: "Watch Offline", tone: "done", icon: "ring", enabled: false },
-      ],
-    ];
+      "neither",
+      { downloaded: false, downloading: false, progress: 0 },
+      { label: "Download", tone: "idle", icon: "arrow", enabled: true },
+    ],
+    [
+      "downloading",
+      { downloaded: false, downloading: true, progress: 42 },
+      { label: "Downloading 42%", tone: "idle", icon: "ring", enabled: false },
+    ],
+    [
+      "downloaded",
+      { downloaded: true, downloading: false, progress: 100 },
+      { label: "Watch Offline", tone: "done", icon: "check", enabled: true },
+    ],
+    [
+      "both: the label and colour of downloaded, the ring and the lock of downloading",
+      { downloaded: true, downloading: true, progress: 30 },
+      { label: "Watch Offline", tone: "done", icon: "ring", enabled: false },
+    ],
+    [
+      "waiting for Wi-Fi: nothing works, so no ring",
+      { downloaded: false, downloading: true, progress: 10, waitingForWifi: true },
+      { label: "Waiting for Wi-Fi", tone: "idle", icon: "wifi", enabled: false },
+    ],
+  ];
   test.each(cases)("%s", (_name, state, look) => {
     expect(downloadButtonLook(state)).toEqual(look);
   });

@@ -403,6 +403,49 @@ describe("finished marks: what was watched", () => {
     );
   });
 
+  it("a place kept after the mark means it is played again: the mark goes, also on disk", async () => {
+    const key = movieKey(movie("Again"));
+    const { backend, marks, store, runLater } = setUp([{ key, at: 1 }]);
+    await marks.load();
+    store.report(key, "movie", movie("Again"), 51, 180);
+    expect(marks.has(key)).toBe(false);
+    await runLater();
+    expect(backend.rows.has(key)).toBe(false);
+    store.report(key, "movie", movie("Again"), 180, 180);
+    expect(marks.has(key)).toBe(true);
+  });
+
+  it("stored before this rule, a place newer than its mark drops the mark when read", async () => {
+    const again = movieKey(movie("Again"));
+    const done = movieKey(movie("Done"));
+    const later: (() => void)[] = [];
+    const marks = new FinishedMarks(
+      memoryMarks([
+        { key: again, at: 1 },
+        { key: done, at: 9 },
+      ]),
+      () => 10,
+      (work) => later.push(work),
+    );
+    const place = (key: string, title: string) => ({
+      key,
+      kind: "movie" as const,
+      record: movie(title),
+      position: 51,
+      duration: 180,
+      updatedAt: 5,
+      hidden: false,
+    });
+    const store = new PositionStore(
+      memoryBackend([place(again, "Again"), place(done, "Done")]),
+      () => 10,
+      (work) => later.push(work),
+      marks,
+    );
+    await store.load();
+    expect([marks.has(again), marks.has(done)]).toEqual([false, true]);
+  });
+
   it("stored marks are read once and kept with new ones; clearing the history clears them", async () => {
     const old = movieKey(movie("Old"));
     const { backend, marks, store, runLater } = setUp([{ key: old, at: 1 }]);
@@ -452,5 +495,56 @@ describe("finished marks: what was watched", () => {
     expect(marks.has("k0")).toBe(false);
     expect(marks.has(`k${MAX_FINISHED}`)).toBe(true);
     expect(backend.rows.size).toBe(MAX_FINISHED);
+  });
+});
+
+describe("another user", () => {
+  it("a switch writes what is pending to the old user's storage, then shows the new one's", async () => {
+    const later: (() => void)[] = [];
+    const schedule = (work: () => void) => later.push(work);
+    const runLater = async () => {
+      while (later.length > 0) later.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const ann = { places: memoryBackend(), marks: memoryMarks() };
+    const ben = {
+      places: memoryBackend([
+        {
+          key: movieKey(movie("Ben's")),
+          kind: "movie",
+          record: movie("Ben's"),
+          position: 40,
+          duration: 600,
+          updatedAt: 1,
+          hidden: false,
+        },
+      ]),
+      marks: memoryMarks([{ key: movieKey(movie("Ben's done")), at: 1 }]),
+    };
+    const marks = new FinishedMarks(ann.marks, () => 1, schedule);
+    const store = new PositionStore(ann.places, () => 1, schedule, marks);
+    await store.load();
+    const seen = vi.fn();
+    store.subscribe(seen);
+    store.report(movieKey(movie("Ann's")), "movie", movie("Ann's"), 30, 600);
+    store.report(movieKey(movie("Ann's done")), "movie", movie("Ann's done"), 600, 600);
+    // Nothing is written yet when the user changes.
+    marks.switchTo(ben.marks);
+    store.switchTo(ben.places);
+    expect(store.list("movie")).toEqual([]);
+    await store.load();
+    await marks.load();
+    await runLater();
+    expect(store.list("movie").map((k) => k.record.title)).toEqual(["Ben's"]);
+    expect(marks.has(movieKey(movie("Ben's done")))).toBe(true);
+    expect(marks.has(movieKey(movie("Ann's done")))).toBe(false);
+    expect([...ann.places.rows.keys()]).toEqual([movieKey(movie("Ann's"))]);
+    expect([...ann.marks.rows.keys()]).toEqual([movieKey(movie("Ann's done"))]);
+    expect(ben.places.rows.size).toBe(1);
+    // Clearing the history clears only the shown user's.
+    await store.clear();
+    expect(ben.places.rows.size + ben.marks.rows.size).toBe(0);
+    expect(ann.places.rows.size + ann.marks.rows.size).toBe(2);
+    expect(seen).toHaveBeenCalled();
   });
 });
