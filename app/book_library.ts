@@ -166,7 +166,7 @@ async function entryText(handle: FileSystemFileHandle): Promise<string> {
   }
 }
 
-/** "Not enough space: this book needs 310.0 MB, 0.1 GB is free." */
+/** "Not enough space: this book needs 52.3 MB, 0.1 GB is free." */
 export function bookSpaceText(shortfall: SpaceShortfall): string {
   return `Not enough space: this book needs ${sizeWords(shortfall.needed)}, ${sizeWords(shortfall.free)} is free.`;
 }

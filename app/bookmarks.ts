@@ -1,7 +1,9 @@
 // The listener's bookmarks, per book, kept on the device: read once, changed in memory, written
 // in a later task; a failed write keeps them in memory and is tried again.
+
+import { followOwner, ownedName, ownerReady } from "./current_owner.ts";
 import type { BookBookmarks, Bookmark, BookmarkBackend } from "./platform/bookmarks_backend.ts";
-import { indexedDbBookmarks } from "./platform/bookmarks_backend_idb.ts";
+import { BOOKMARKS_DB, indexedDbBookmarks } from "./platform/bookmarks_backend_idb.ts";
 import { debugLine } from "./platform/debug.ts";
 import { nextTask } from "./platform/next_task.ts";
 import { formatClock } from "./platform/time_text.ts";
@@ -67,7 +69,7 @@ export class BookmarkStore {
   private readonly parts: BookmarkParts;
 
   constructor(
-    private readonly backend: BookmarkBackend,
+    private backend: BookmarkBackend,
     parts: Partial<BookmarkParts> = {},
   ) {
     this.parts = {
@@ -77,6 +79,49 @@ export class BookmarkStore {
       newId: randomId,
       ...parts,
     };
+  }
+
+  /**
+   * Holds another user's bookmarks from now on. What this user changed and has not written yet
+   * goes to their own storage first; a change made before their bookmarks were read waits for
+   * that read, so it never drops the stored ones.
+   */
+  switchTo(backend: BookmarkBackend): void {
+    const old = this.backend;
+    const oldLoading = this.loading;
+    const keys = [...this.dirty];
+    const lists = new Map(keys.map((key) => [key, this.books.get(key)]));
+    const readBefore = this.loaded;
+    this.writing = this.writing.then(async () => {
+      if (keys.length === 0) return;
+      try {
+        const stored = oldLoading ? await old.readAll() : [];
+        const put: BookBookmarks[] = [];
+        const remove: string[] = [];
+        for (const key of keys) {
+          const mine = lists.get(key);
+          const before = stored.find((b) => b.key === key)?.bookmarks ?? [];
+          const ids = new Set((mine ?? []).map((b) => b.id));
+          const merged = readBefore
+            ? (mine ?? [])
+            : [...(mine ?? []), ...before.filter((b) => !ids.has(b.id))];
+          if (merged.length > 0) put.push({ key, bookmarks: [...merged].sort(byPlace) });
+          else remove.push(key);
+        }
+        await old.write(put, remove);
+      } catch (error) {
+        debugLine("Error keeping the bookmarks: ", error);
+      }
+    });
+    const wasLoaded = this.loading !== null;
+    this.backend = backend;
+    this.books.clear();
+    this.dirty.clear();
+    this.deletedBeforeLoad.clear();
+    this.loading = null;
+    this.loaded = false;
+    this.changed();
+    if (wasLoaded) void this.load();
   }
 
   /** Reads the stored bookmarks, once; later calls wait for the same read. Never rejects. */
@@ -228,8 +273,21 @@ export class BookmarkStore {
   }
 }
 
-/** The app's one store. */
-export const bookmarks = new BookmarkStore(indexedDbBookmarks());
+/** The owner's bookmarks, once the owner is known. */
+function firstOwnerBookmarks(): BookmarkBackend {
+  let first: Promise<BookmarkBackend> | null = null;
+  const backend = () =>
+    (first ??= ownerReady().then((o) => indexedDbBookmarks(ownedName(BOOKMARKS_DB, o))));
+  return {
+    readAll: async () => (await backend()).readAll(),
+    write: async (put, remove) => (await backend()).write(put, remove),
+  } satisfies BookmarkBackend;
+}
+
+/** The app's one store: the shown user's bookmarks, kept apart from every other user's. */
+export const bookmarks = new BookmarkStore(firstOwnerBookmarks());
+
+followOwner((owner) => bookmarks.switchTo(indexedDbBookmarks(ownedName(BOOKMARKS_DB, owner))));
 
 /** The shared text: title, author, then a line per bookmark (time, chapter, note). */
 export function bookmarksText(title: string, author: string, list: readonly Bookmark[]): string {

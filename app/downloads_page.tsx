@@ -71,7 +71,7 @@ export function librarySize(entries: readonly JsonRecord[]): number {
 }
 
 /**
- * "Movies: 1.2 GB · Audiobooks: 310.0 MB · 38.1 GB free" with the device's free space, "… free
+ * "Movies: 1.2 GB · Audiobooks: 0.3 GB · 38.1 GB free" with the device's free space, "… free
  * for this app" with the browser's quota; "No movies downloaded" for an empty movie library; the
  * books' part while there are books on the phone, the free part when it is known.
  */

@@ -4,11 +4,11 @@ import type { BookBookmarks, BookmarkBackend } from "./bookmarks_backend.ts";
 import { done, request } from "./idb.ts";
 import { opener } from "./positions_backend_idb.ts";
 
-const DB_NAME = "vidora-bookmarks";
+export const BOOKMARKS_DB = "vidora-bookmarks";
 const STORE = "books";
 
-export function indexedDbBookmarks(): BookmarkBackend {
-  const open = opener(DB_NAME, STORE);
+export function indexedDbBookmarks(name: string = BOOKMARKS_DB): BookmarkBackend {
+  const open = opener(name, STORE);
   return {
     async readAll() {
       const tx = await open.transaction(STORE, "readonly");

@@ -49,6 +49,26 @@ function storeOver(backend: BookmarkBackend) {
 const KEY = '["audiobook","Book","Author","http://host/b.mp3"]';
 
 describe("the bookmark store", () => {
+  it("belongs to its user: another user's are apart, and what was not written yet goes to its own", async () => {
+    const alice = memoryBackend();
+    const bob = memoryBackend();
+    const { store, run } = storeOver(alice.backend);
+    await store.load();
+    store.add(KEY, { position: 30, chapter: "" });
+    // Switched before the write ran: the bookmark still lands in Alice's storage.
+    store.switchTo(bob.backend);
+    await run();
+    expect(store.list(KEY)).toEqual([]);
+    expect(alice.rows.get(KEY)?.bookmarks.map((b) => b.position)).toEqual([30]);
+    expect(bob.rows.size).toBe(0);
+    store.add(KEY, { position: 99, chapter: "" });
+    await run();
+    store.switchTo(alice.backend);
+    await store.load();
+    expect(store.list(KEY).map((b) => b.position)).toEqual([30]);
+    expect(bob.rows.get(KEY)?.bookmarks.map((b) => b.position)).toEqual([99]);
+  });
+
   it("keeps a book's bookmarks in its order across a new start; edits, deletes and undoes", async () => {
     const mem = memoryBackend();
     const { store, run } = storeOver(mem.backend);

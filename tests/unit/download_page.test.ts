@@ -56,8 +56,8 @@ describe("sizes and refusals in words", () => {
     expect(spaceLineText(0, { bytes: 5 * GIB, scope: "device" }, "en-US")).toBe(
       "No movies downloaded · 5.0 GB free",
     );
-    expect(spaceLineText(0, null, "en-US", 310 * 1024 ** 2)).toBe(
-      "No movies downloaded · Audiobooks: 310.0 MB",
+    expect(spaceLineText(0, null, "en-US", 50 * 1024 ** 2)).toBe(
+      "No movies downloaded · Audiobooks: 50.0 MB",
     );
   });
 
