@@ -564,6 +564,18 @@ function firstOwnerPositions(): PositionBackend {
     readAll: async () => (await backend()).readAll(),
     write: async (put, remove) => (await backend()).write(put, remove),
     clear: async () => (await backend()).clear(),
+    // Other tabs' writes are followed once the owner, and so the storage, is known.
+    watch(onChange) {
+      let undo: (() => void) | undefined;
+      let ended = false;
+      void backend().then((found) => {
+        if (!ended) undo = found.watch?.(onChange);
+      });
+      return () => {
+        ended = true;
+        undo?.();
+      };
+    },
   } satisfies PositionBackend;
 }
 

@@ -397,7 +397,7 @@ test("on a phone whose free space is below the quota: the phone's figure in the 
   await overrideQuota(page, 5 * 1024 ** 3);
   await pushScreen(page, "DownloadsPage");
   await expect(downloads(page).locator(".downloads-space")).toHaveText(
-    "Movies: 0.0 MB · 1.0 MB free",
+    "No movies downloaded · 1.0 MB free",
   );
   await page.goBack();
   await openDetail(page, "Too Large");
