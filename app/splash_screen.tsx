@@ -17,6 +17,8 @@ interface Intro {
 }
 
 let early: Intro | null = null;
+// Once the splash has opened its clip, one opened ahead would never be played nor released.
+let splashOpened = false;
 
 function open(): Intro {
   const controller = createVideoPlayer({ kind: "asset", path: INTRO_CLIP });
@@ -28,6 +30,7 @@ function open(): Intro {
 
 /** Opens the intro clip ahead of the splash (nothing is drawn), so its answer is there in time. */
 export function openIntro(): void {
+  if (splashOpened) return;
   early ??= open();
 }
 
@@ -43,6 +46,7 @@ export function SplashScreen() {
     warmOpeningPosters();
     const { controller: _controller, opened } = early ?? open();
     early = null;
+    splashOpened = true;
     let undoListener: (() => void) | null = null;
     let tornDown = false;
 
