@@ -228,6 +228,9 @@ function breakdown(runs: ColdRun[]): string {
 // The build the cold start is compared with, side by side in the same run: VIDORA_BENCH_BASE, by
 // default the last commit drawn by React.
 const BASE = process.env.VIDORA_BENCH_BASE ?? "d857876";
+// The build taken as "now": this tree, or VIDORA_BENCH_NOW, so that one change can be measured
+// alone against its parent.
+const NOW = process.env.VIDORA_BENCH_NOW;
 const BUILDS = ["before", "now"] as const;
 type Build = (typeof BUILDS)[number];
 
@@ -235,7 +238,7 @@ async function coldStartBench(): Promise<void> {
   // The build users get: no test hooks.
   const apps: Record<Build, BenchApp> = {
     before: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false, ref: BASE }),
-    now: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false }),
+    now: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false, ref: NOW }),
   };
   try {
     for (const build of BUILDS) {
@@ -285,7 +288,7 @@ async function coldStartBench(): Promise<void> {
       console.log(`  bare page ${summary(bare)}`);
       for (const build of BUILDS) {
         const posters = ours[build].map((r) => r.posters);
-        const name = build === "before" ? `before (${BASE})` : "now";
+        const name = build === "before" ? `before (${BASE})` : `now${NOW ? ` (${NOW})` : ""}`;
         console.log(`  ${name}: app ${summary(posters)}`);
         console.log(
           `    ratio app / bare: ${(median(posters) / median(bare)).toFixed(2)} (per-round ratios ${summary(ratios[build], 2, "")}; aim <= 1.5)`,
@@ -301,7 +304,7 @@ async function coldStartBench(): Promise<void> {
       let gz = 0;
       const dir = apps[build].appDir;
       for (const path of firstScreen[build]) gz += gzipSync(readFileSync(join(dir, path))).length;
-      const name = build === "before" ? `before (${BASE})` : "now";
+      const name = build === "before" ? `before (${BASE})` : `now${NOW ? ` (${NOW})` : ""}`;
       console.log(
         `first-screen JavaScript, ${name}: ${(gz / 1024).toFixed(1)} KB gzip in ${firstScreen[build].length} files (aim <= 40)`,
       );
