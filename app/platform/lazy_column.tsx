@@ -1,0 +1,90 @@
+import {
+  type ReactElement,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { Virtualizer } from "virtua";
+
+export interface LazyColumnProps<T> {
+  data: readonly T[];
+  /** The element that scrolls the column, with whatever lies above and below it. */
+  scrollRef: RefObject<HTMLElement | null>;
+  children: (item: T, index: number) => ReactElement;
+  /** A guess of one item's height, until it is measured. */
+  itemSize?: number;
+}
+
+/** The column's top within its scrolling element's content, in px. */
+function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
+  return (
+    element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+  );
+}
+
+/**
+ * A vertical list that builds only the items in and near view, inside an element that also
+ * scrolls other content, and that Tab and Shift+Tab walk through to its ends.
+ */
+export function LazyColumn<T>(props: LazyColumnProps<T>): ReactElement {
+  const { scrollRef, data } = props;
+  const host = useRef<HTMLDivElement>(null);
+  const [startMargin, setStartMargin] = useState(0);
+
+  // What lies above the column (headings, other cards) changes its place in the scroller.
+  useLayoutEffect(() => {
+    const element = host.current;
+    const scroller = scrollRef.current;
+    if (!element || !scroller) return;
+    const measure = () => setStartMargin(Math.round(offsetWithin(element, scroller)));
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const child of scroller.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+
+  // The focused item and its neighbours stay built: focus is never lost as the list scrolls,
+  // and Tab or Shift+Tab always finds the next item in the page's own order.
+  const [focused, setFocused] = useState<number | null>(null);
+  useEffect(() => {
+    const root = host.current;
+    if (!root) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const item = (event.target as HTMLElement).closest<HTMLElement>("[data-lazy-index]");
+      if (item) setFocused(Number(item.dataset.lazyIndex));
+    };
+    root.addEventListener("focusin", onFocusIn);
+    return () => root.removeEventListener("focusin", onFocusIn);
+  }, []);
+  const keepMounted = useMemo(
+    () =>
+      focused === null
+        ? undefined
+        : [focused - 1, focused, focused + 1].filter((i) => i >= 0 && i < data.length),
+    [focused, data.length],
+  );
+
+  return (
+    <div ref={host}>
+      <Virtualizer
+        keepMounted={keepMounted}
+        data={data as T[]}
+        scrollRef={scrollRef}
+        startMargin={startMargin}
+        itemSize={props.itemSize}
+      >
+        {(item: T, index: number) => {
+          const child = props.children(item, index);
+          return (
+            <div key={child.key ?? index} data-lazy-index={index}>
+              {child}
+            </div>
+          );
+        }}
+      </Virtualizer>
+    </div>
+  );
+}
