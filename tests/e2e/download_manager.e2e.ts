@@ -19,6 +19,7 @@ import {
 interface Probe {
   manager: DownloadManager;
   downloader: Downloader;
+  documents: { writeTextFile(path: string, text: string): Promise<void> };
 }
 type ProbeWindow = Window & {
   __downloads: Probe;
