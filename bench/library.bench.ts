@@ -26,11 +26,6 @@ async function storeMovies(page: Page, count: number): Promise<void> {
   await page.evaluate(async (count) => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle("documents", { create: true });
-    const write = async (name: string, text: string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(text);
-      await w.close();
-    };
     const batch = 200;
     for (let start = 0; start < count; start += batch) {
       const jobs: Promise<void>[] = [];
@@ -45,9 +40,17 @@ async function storeMovies(page: Page, count: number): Promise<void> {
           taskId: null,
           date: "2025-03-01T14:05:09.123",
         };
+        const files: [string, string][] = [
+          [`Movie_${i}.mp4`, "x"],
+          [`Movie_${i}.mp4.json`, JSON.stringify(entry)],
+        ];
+        // Anonymous functions only: the page has none of the bundler's naming helpers.
         jobs.push(
-          write(`Movie_${i}.mp4`, "x"),
-          write(`Movie_${i}.mp4.json`, JSON.stringify(entry)),
+          ...files.map(async ([name, text]) => {
+            const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+            await w.write(text);
+            await w.close();
+          }),
         );
       }
       await Promise.all(jobs);
@@ -109,16 +112,14 @@ async function listingTimes(page: Page): Promise<{ first: number; again: number[
   await page.waitForFunction(() => "__downloads" in window);
   return page.evaluate(async (rounds) => {
     const manager = (window as unknown as ProbeWindow).__downloads.manager;
-    const time = async () => {
+    const times: number[] = [];
+    for (let r = 0; r <= rounds; r++) {
       await manager.libraryIndexSettled?.();
       const t = performance.now();
       await manager.getCompletedDownloads();
-      return performance.now() - t;
-    };
-    const first = await time();
-    const again: number[] = [];
-    for (let r = 0; r < rounds; r++) again.push(await time());
-    return { first, again };
+      times.push(performance.now() - t);
+    }
+    return { first: times[0] ?? 0, again: times.slice(1) };
   }, LIST_ROUNDS);
 }
 
