@@ -92,7 +92,8 @@ async function downloadsOpen(apps: Record<Build, BenchApp>): Promise<void> {
         await storeMovies(page, count);
         const ms = await openDownloads(page);
         await page.context().close();
-        if (round > 0) (times[`${build} ${count}`] ??= []).push(ms);
+        const key = `${build} ${count}`;
+        if (round > 0) times[key] = [...(times[key] ?? []), ms];
       }
     }
   }
