@@ -1,6 +1,6 @@
 // The movie library at scale, for an earlier build (VIDORA_BENCH_BASE) and this one in the same
-// run: Downloads opened over 10 and over 1,000 entries, from the push to the frame that shows its
-// first library card; getCompletedDownloads over 100, 1,000 and 10,000 entries (the first
+// run: Downloads opened over 10 and over 1,000 entries (written behind the app's back, listed once
+// by it, and the app started again), from the push to the frame that shows its first card; getCompletedDownloads over 100, 1,000 and 10,000 entries (the first
 // listing of a library apart: with an index, it is the one that reads every entry).
 import type { Browser, Page } from "playwright-core";
 import { type BenchApp, median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
@@ -88,8 +88,14 @@ async function downloadsOpen(apps: Record<Build, BenchApp>): Promise<void> {
     const builds = round % 2 ? [...BUILDS].reverse() : BUILDS;
     for (const build of builds) {
       for (const count of round % 2 ? [1000, 10] : [10, 1000]) {
-        const page = await appPage(apps[build].browser, `${apps[build].service.url}/`);
+        const url = `${apps[build].service.url}/`;
+        const page = await appPage(apps[build].browser, url);
         await storeMovies(page, count);
+        // The app lists its library once (an index, if it keeps one, is written then), and
+        // starts again: Downloads is then opened as on a phone whose library the app wrote.
+        await listingTimes(page, 0);
+        await page.goto(url);
+        await page.waitForSelector("section[data-screen=MainScreen]");
         const ms = await openDownloads(page);
         await page.context().close();
         const key = `${build} ${count}`;
@@ -108,7 +114,10 @@ async function downloadsOpen(apps: Record<Build, BenchApp>): Promise<void> {
 }
 
 /** The first listing, then LIST_ROUNDS more, each after the index (if any) has settled. */
-async function listingTimes(page: Page): Promise<{ first: number; again: number[] }> {
+async function listingTimes(
+  page: Page,
+  rounds = LIST_ROUNDS,
+): Promise<{ first: number; again: number[] }> {
   await page.evaluate(() => (window as unknown as ProbeWindow).__vidora.push("DownloadProbe"));
   await page.waitForFunction(() => "__downloads" in window);
   return page.evaluate(async (rounds) => {
@@ -120,8 +129,9 @@ async function listingTimes(page: Page): Promise<{ first: number; again: number[
       await manager.getCompletedDownloads();
       times.push(performance.now() - t);
     }
+    await manager.libraryIndexSettled?.();
     return { first: times[0] ?? 0, again: times.slice(1) };
-  }, LIST_ROUNDS);
+  }, rounds);
 }
 
 async function listing(apps: Record<Build, BenchApp>): Promise<void> {
