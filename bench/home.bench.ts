@@ -325,7 +325,7 @@ const NOW = process.env.VIDORA_BENCH_NOW;
 const BUILDS = ["before", "now"] as const;
 type Build = (typeof BUILDS)[number];
 
-async function coldStartBench(): Promise<void> {
+export async function coldStartBench(): Promise<void> {
   // The build users get: no test hooks.
   const apps: Record<Build, BenchApp> = {
     before: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false, ref: BASE }),
