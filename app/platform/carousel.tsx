@@ -68,21 +68,15 @@ function restingStyles(width: number, factor: number) {
   return { track, slots };
 }
 
-/**
- * Runs `work` once the page is idle after the next frame; returns the undo. Started sooner, the
- * engine's measuring and layout compete with the pictures of the first screen.
- */
-function idleAfterNextFrame(work: () => void): () => void {
+/** Runs `work` in a task after the next frame; returns the undo. */
+function afterNextFrame(work: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let idle: number | undefined;
   const frame = requestAnimationFrame(() => {
-    if (window.requestIdleCallback) idle = window.requestIdleCallback(work, { timeout: 1000 });
-    else timer = setTimeout(work, 0);
+    timer = setTimeout(work, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
-    if (idle !== undefined) window.cancelIdleCallback(idle);
   };
 }
 
@@ -102,7 +96,7 @@ export function Carousel(props: CarouselProps): ReactNode {
   // The first frame is drawn without embla, as it stands at rest: embla measures and lays out
   // once that frame is on the screen, and the pages beyond the view follow then.
   const [live, setLive] = useState(single);
-  useEffect(() => (live ? undefined : idleAfterNextFrame(() => setLive(true))), [live]);
+  useEffect(() => (live ? undefined : afterNextFrame(() => setLive(true))), [live]);
   const resting = useMemo(
     () => restingStyles(props.viewportFraction, enlargeFactor),
     [props.viewportFraction, enlargeFactor],
