@@ -170,7 +170,9 @@ export class LibraryIndex {
       entries.delete(name);
     }
     this.dirty = true;
-    await this.flush(dir);
+    // Not waited for: deletes in a row share one write, and a write lost with the page costs
+    // only what the next listing reads again.
+    void this.flush(dir);
   }
 
   /** Written through: an entry the app has just deleted. */
@@ -178,7 +180,7 @@ export class LibraryIndex {
     const entries = await this.load(dir);
     entries.delete(name);
     this.dirty = true;
-    await this.flush(dir);
+    void this.flush(dir);
   }
 
   /** Settles once the index file holds what this process knows. */
