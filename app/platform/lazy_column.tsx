@@ -18,6 +18,9 @@ export interface LazyColumnProps<T> {
   itemSize?: number;
 }
 
+/** Items built before the view is measured: about a phone screen of cards. */
+const FIRST_ITEMS = 8;
+
 /** The column's top within its scrolling element's content, in px. */
 function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
   return (
@@ -71,6 +74,9 @@ export function LazyColumn<T>(props: LazyColumnProps<T>): ReactElement {
     <div ref={host}>
       <Virtualizer
         keepMounted={keepMounted}
+        // The first items are built in the first render, before the view has been measured, so
+        // the column's first frame already shows them.
+        ssrCount={Math.min(data.length, FIRST_ITEMS)}
         data={data as T[]}
         scrollRef={scrollRef}
         startMargin={startMargin}
