@@ -58,11 +58,6 @@ function registerPlatform(): void {
   androidSystemBack(CapacitorApp).listen(handleSystemBack);
 }
 
-function afterLoad(work: () => void): void {
-  if (document.readyState === "complete") work();
-  else window.addEventListener("load", work, { once: true });
-}
-
 export async function main(): Promise<void> {
   registerPlatform();
   const rootElement = document.getElementById("root");
@@ -77,9 +72,8 @@ export async function main(): Promise<void> {
     debug: import.meta.env.DEV || __VIDORA_TEST_HOOKS__,
     conditions: startDownloadConditions(),
   });
-  // The intro clip opens meanwhile too (unseen), so the splash need not wait for its answer; at
-  // the page's load event, as media opened before it holds the load event (and the posters) back.
-  void firstScreen.then((splash) => afterLoad(() => splash?.openIntro()));
+  // The intro clip opens meanwhile too (unseen), so the splash need not wait for its answer.
+  void firstScreen.then((splash) => splash?.openIntro());
   // Home's list travels while the service starts and the splash plays.
   requestMovieListEarly();
   await ready;

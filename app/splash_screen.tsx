@@ -17,8 +17,6 @@ interface Intro {
 }
 
 let early: Intro | null = null;
-// Once the splash has opened its clip, one opened ahead would never be played nor released.
-let splashOpened = false;
 
 function open(): Intro {
   const controller = createVideoPlayer({ kind: "asset", path: INTRO_CLIP });
@@ -30,7 +28,6 @@ function open(): Intro {
 
 /** Opens the intro clip ahead of the splash (nothing is drawn), so its answer is there in time. */
 export function openIntro(): void {
-  if (splashOpened) return;
   early ??= open();
 }
 
@@ -46,7 +43,6 @@ export function SplashScreen() {
     warmOpeningPosters();
     const { controller: _controller, opened } = early ?? open();
     early = null;
-    splashOpened = true;
     let undoListener: (() => void) | null = null;
     let tornDown = false;
 
