@@ -48,6 +48,13 @@ export function LazyColumn<T>(props: LazyColumnProps<T>): ReactElement {
     for (const child of scroller.children) observer.observe(child);
     return () => observer.disconnect();
   }, [scrollRef]);
+  // A section that appears above it (the tasks) is none of the children observed: each render
+  // measures again, and an unchanged place changes nothing.
+  useLayoutEffect(() => {
+    const element = host.current;
+    const scroller = scrollRef.current;
+    if (element && scroller) setStartMargin(Math.round(offsetWithin(element, scroller)));
+  });
 
   // The focused item and its neighbours stay built: focus is never lost as the list scrolls,
   // and Tab or Shift+Tab always finds the next item in the page's own order.
