@@ -1,6 +1,7 @@
 // The one shared object through which the app downloads movies for offline viewing: it hands
 // transfers to the background download service, keeps a Library entry beside each movie file and
 // turns the service's progress reports into Download events.
+import { LibraryIndex } from "./library_index.ts";
 import { debugLine } from "./platform/debug.ts";
 import {
   createDirectory,
@@ -310,6 +311,7 @@ function resumeOptions(allowCellular: boolean | undefined): ResumeOptions {
 }
 
 let instance: DownloadManager | null = null;
+const libraryIndex = new LibraryIndex();
 
 export class DownloadManager {
   /** The shared instance; the first call creates it. */
@@ -405,6 +407,7 @@ export class DownloadManager {
     };
     try {
       await writeTextFile(jsonPath, JSON.stringify(entry));
+      await this._indexWrote(jsonPath);
     } catch (error) {
       // Without its entry the movie would download into a library that never lists it.
       await downloader.remove(taskId, true).catch(() => {});
@@ -469,47 +472,55 @@ export class DownloadManager {
       debugLine("Library Error: ", error);
       return [];
     }
-    // One read, existence test and length query per entry; they run side by side, the result
-    // keeps the directory's order. The listing's handles answer the existence test, and a path
-    // outside the documents directory names no file.
+    // The entries' texts come from the index (read from the file where it has none); a length
+    // query per movie the index does not know finished. The result keeps the directory's order.
+    // The listing's handles answer the existence test, and a path outside the documents
+    // directory names no file.
+    const listed = await libraryIndex.list(dir, dirPath, files);
     const entries = await Promise.all(
-      [...files]
-        .filter(([path]) => path.endsWith(".json"))
-        .map(async ([path, handle]): Promise<JsonRecord | null> => {
-          try {
-            const decoded: unknown = JSON.parse(await (await handle.getFile()).text());
-            if (!isRecord(decoded)) throw new TypeError("Not a JSON object");
-            const { filePath, taskId } = decoded;
-            if (typeof filePath !== "string") throw new TypeError('"filePath" is not text');
-            if (filePath.endsWith(".json")) throw new TypeError('"filePath" names an entry');
-            if (taskId !== undefined && taskId !== null && typeof taskId !== "string") {
-              throw new TypeError('"taskId" is not text');
-            }
-            if (!ownsMovie(path, filePath, files)) {
-              throw new TypeError('"filePath" names the movie of another entry');
-            }
-            const movie = documentName(filePath) === null ? undefined : files.get(filePath);
-            if (!movie) return null;
-            const length = (await movie.getFile()).size;
-            const id = typeof taskId === "string" ? taskId : null;
-            if (!entryFinished(id, documentName(filePath), length, known)) return null;
-            decoded.fileSize = length;
-            // The address the movie came from, which with its title tells it apart from others.
-            const task = id === null || known.kind === "unknown" ? undefined : known.byId.get(id);
-            if (typeof decoded.video_url !== "string") {
-              // An older entry without its task: the address its title was played from.
-              const url = task ? task.url : await playedAddressOf(readText(decoded, "title"));
-              if (url) decoded.video_url = url;
-            }
-            // Delete goes by this path: the file that was read, whatever the entry says.
-            decoded.jsonPath = path;
-            return decoded;
-          } catch {
-            debugLine(`Skipping corrupt file: ${path}`);
-            return null;
+      listed.map(async ({ path, text, movieSize }): Promise<JsonRecord | null> => {
+        try {
+          const decoded: unknown = JSON.parse(text);
+          if (!isRecord(decoded)) throw new TypeError("Not a JSON object");
+          const { filePath, taskId } = decoded;
+          if (typeof filePath !== "string") throw new TypeError('"filePath" is not text');
+          if (filePath.endsWith(".json")) throw new TypeError('"filePath" names an entry');
+          if (taskId !== undefined && taskId !== null && typeof taskId !== "string") {
+            throw new TypeError('"taskId" is not text');
           }
-        }),
+          if (!ownsMovie(path, filePath, files)) {
+            throw new TypeError('"filePath" names the movie of another entry');
+          }
+          const movie = documentName(filePath) === null ? undefined : files.get(filePath);
+          if (!movie) return null;
+          let length = movieSize;
+          let modified = 0;
+          if (length === null) {
+            const file = await movie.getFile();
+            length = file.size;
+            modified = file.lastModified;
+          }
+          const id = typeof taskId === "string" ? taskId : null;
+          if (!entryFinished(id, documentName(filePath), length, known)) return null;
+          if (movieSize === null) libraryIndex.noteMovieSize(path, dirPath, length, modified);
+          decoded.fileSize = length;
+          // The address the movie came from, which with its title tells it apart from others.
+          const task = id === null || known.kind === "unknown" ? undefined : known.byId.get(id);
+          if (typeof decoded.video_url !== "string") {
+            // An older entry without its task: the address its title was played from.
+            const url = task ? task.url : await playedAddressOf(readText(decoded, "title"));
+            if (url) decoded.video_url = url;
+          }
+          // Delete goes by this path: the file that was read, whatever the entry says.
+          decoded.jsonPath = path;
+          return decoded;
+        } catch {
+          debugLine(`Skipping corrupt file: ${path}`);
+          return null;
+        }
+      }),
     );
+    void libraryIndex.flush(dir);
     for (const entry of entries) if (entry) result.push(entry);
     return result;
   }
@@ -539,25 +550,21 @@ export class DownloadManager {
     const dir = await documentsFolder().catch(() => null);
     if (!dir) return holders;
     const files = await listDirectoryFiles(DOCUMENTS_PATH, dir);
-    await Promise.all(
-      [...files]
-        .filter(([path]) => path.endsWith(".json"))
-        .map(async ([path, handle]) => {
-          let decoded: unknown;
-          try {
-            decoded = JSON.parse(await (await handle.getFile()).text());
-          } catch {
-            return;
-          }
-          if (!isRecord(decoded) || typeof decoded.filePath !== "string") return;
-          if (!ownsMovie(path, decoded.filePath, files)) return;
-          const name = documentName(decoded.filePath);
-          if (name === null) return;
-          const titles = holders.get(name) ?? new Set<unknown>();
-          titles.add(decoded.title);
-          holders.set(name, titles);
-        }),
-    );
+    for (const { path, text } of await libraryIndex.list(dir, DOCUMENTS_PATH, files)) {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (!isRecord(decoded) || typeof decoded.filePath !== "string") continue;
+      if (!ownsMovie(path, decoded.filePath, files)) continue;
+      const name = documentName(decoded.filePath);
+      if (name === null) continue;
+      const titles = holders.get(name) ?? new Set<unknown>();
+      titles.add(decoded.title);
+      holders.set(name, titles);
+    }
     return holders;
   }
 
@@ -567,6 +574,7 @@ export class DownloadManager {
         throw new TypeError(`Not an entry and its movie: ${jsonPath}, ${filePath}`);
       }
       if (await fileExists(jsonPath)) await deleteFile(jsonPath);
+      await this._indexDeleted(jsonPath);
       // An entry that names another entry's movie takes only itself away.
       if (`${filePath}.json` !== jsonPath && (await fileExists(`${filePath}.json`))) {
         throw new TypeError(`${filePath} belongs to another entry`);
@@ -581,6 +589,32 @@ export class DownloadManager {
     } catch (error) {
       debugLine("Error deleting: ", error);
     }
+  }
+
+  /** The index follows an entry just written; its own failure only costs a later full read. */
+  private async _indexWrote(jsonPath: string): Promise<void> {
+    try {
+      const name = documentName(jsonPath);
+      const dir = await documentsFolder();
+      if (name !== null && dir) await libraryIndex.wrote(dir, name);
+    } catch (error) {
+      debugLine("Library index not written: ", error);
+    }
+  }
+
+  private async _indexDeleted(jsonPath: string): Promise<void> {
+    try {
+      const name = documentName(jsonPath);
+      const dir = await documentsFolder();
+      if (name !== null && dir) await libraryIndex.deleted(dir, name);
+    } catch (error) {
+      debugLine("Library index not written: ", error);
+    }
+  }
+
+  /** Settles once the library index has been checked and written (for tests and benchmarks). */
+  libraryIndexSettled(): Promise<void> {
+    return libraryIndex.settled();
   }
 
   async pauseDownload(taskId: string): Promise<void> {

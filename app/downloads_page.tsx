@@ -36,6 +36,7 @@ import type { SpaceReading } from "./platform/free_space.ts";
 import { freeSpace } from "./platform/free_space_chooser.ts";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readText } from "./platform/json_read.ts";
+import { LazyColumn } from "./platform/lazy_column.tsx";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
 import { finishedMarks, movieKey } from "./playback_positions.ts";
@@ -106,6 +107,8 @@ type Question =
 
 const SAFETY_TICK_MS = 1000;
 const CARD_KINDS = [".task-card", ".completed-card"] as const;
+/** A library card's height with the space below it, until the first is measured. */
+const COMPLETED_CARD_PX = 112;
 
 /** "fileSize" in mebibytes with one decimal: 1572864 gives "1.5 MB". */
 export function sizeText(fileSize: unknown): string {
@@ -454,7 +457,10 @@ export function DownloadsPage(): ReactNode {
           ) : completed.length === 0 && activeTasks.length === 0 ? (
             <p className="downloads-center downloads-empty">Library Empty</p>
           ) : (
-            completed.map(_buildCompletedCard)
+            // Built as they come into view: a library of thousands opens as fast as a short one.
+            <LazyColumn data={completed} scrollRef={body} itemSize={COMPLETED_CARD_PX}>
+              {_buildCompletedCard}
+            </LazyColumn>
           )}
         </section>
         <hr className="downloads-divider" />

@@ -8,13 +8,13 @@ import { _getSafeImage } from "./platform/safe_image.ts";
 import { endpoint } from "./settings.ts";
 
 /**
- * The carousel opens on the first record with the second and the last beside it, and builds the
- * two further out on either side: the first pictures Home asks for.
+ * The carousel opens on the first record with the second and the last beside it: the pictures in
+ * view, the first Home asks for. Those further out come with the carousel's engine, later.
  */
 export function openingPosters(list: readonly unknown[]): string[] {
   const records = list.filter(isRecord);
   const n = records.length;
-  const order = [0, 1, n - 1, 2, n - 2, 3, n - 3];
+  const order = [0, 1, n - 1];
   const picked = new Set<number>();
   const posters: string[] = [];
   for (const i of order) {

@@ -76,7 +76,14 @@ async function serviceDownload(page: Page, url: string): Promise<number> {
  * full speed; then removes the download. Its own download, so the throughput rounds stay
  * unpolled.
  */
-async function taskListRoundTrips(page: Page, url: string): Promise<number[]> {
+/**
+ * Round trips of the task list during a full-speed download, and beside each the same store read
+ * by the page itself (no worker on the way), to tell a wait in the worker from one in the store.
+ */
+async function taskListRoundTrips(
+  page: Page,
+  url: string,
+): Promise<{ trips: number[]; pageReads: number[] }> {
   return page.evaluate(async (address) => {
     const d = (window as unknown as ProbeWindow).__downloads;
     const id = await d.downloader.enqueue({
@@ -92,7 +99,13 @@ async function taskListRoundTrips(page: Page, url: string): Promise<number[]> {
       allowCellular: true,
     });
     if (!id) throw new Error("refused");
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("vidora-downloader");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
     const trips: number[] = [];
+    const pageReads: number[] = [];
     for (;;) {
       const started = performance.now();
       const tasks = await d.downloader.loadTasks();
@@ -100,11 +113,19 @@ async function taskListRoundTrips(page: Page, url: string): Promise<number[]> {
       if (task?.status === 4) throw new Error("failed");
       // Every trip begun before the transfer ended, the one that finds it complete included.
       trips.push(performance.now() - started);
+      const read = performance.now();
+      await new Promise((resolve, reject) => {
+        const all = db.transaction("tasks", "readonly").objectStore("tasks").getAll();
+        all.onsuccess = resolve;
+        all.onerror = reject;
+      });
+      pageReads.push(performance.now() - read);
       if (task?.status === 3) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    db.close();
     await d.downloader.remove(id, true);
-    return trips;
+    return { trips, pageReads };
   }, url);
 }
 
@@ -401,9 +422,12 @@ async function throughputAndLibrary(app: BenchApp, page: Page): Promise<void> {
   console.log(
     `throughput ratio (service / bare, aim >= 0.9): ${(median(bare) / median(ours)).toFixed(2)}`,
   );
-  const trips = await taskListRoundTrips(page, big);
+  const { trips, pageReads } = await taskListRoundTrips(page, big);
   console.log(
     `task-list round trip during a full-speed 512 MB download (aim p95 <= 100 ms): p95 ${percentile(trips, 95).toFixed(1)} ms, max ${Math.max(0, ...trips).toFixed(1)} ms over ${trips.length} requests`,
+  );
+  console.log(
+    `  the same store read by the page itself meanwhile: p95 ${percentile(pageReads, 95).toFixed(1)} ms, max ${Math.max(0, ...pageReads).toFixed(1)} ms`,
   );
 
   const lib = await libraryTimes(page);

@@ -2,8 +2,9 @@
 // Home. Cold start: the app from navigation to three posters complete against a bare page that
 // fetches the same list and draws the same three posters, at 1x and 4x CPU slow-down, with the
 // start-up steps' breakdown; the gzip size of the JavaScript the first screen loads; a first tap
-// on a poster until the detail screen is painted. The cold start, the size and the tap are taken
-// for an earlier build too, in the same run, round by round.
+// on a poster until the detail screen is painted, and on each of Home's openers as soon as Home
+// shows. The cold start, the size and the taps are taken for an earlier build too, in the same
+// run, round by round.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -196,6 +197,96 @@ export async function tapToDetail(browser: Browser, url: string, rate: number): 
   }
 }
 
+// Home's openers and the screen each opens.
+const OPENERS = [
+  { name: "poster", screen: "VideoDetailPage" },
+  { name: "Search", screen: "SearchPage" },
+  { name: "Cast", screen: "CastPage" },
+  { name: "audiobook banner", screen: "AudiobooksPage" },
+] as const;
+
+/** Evaluated as an expression: from a tap to the frame after the tapped screen appeared. */
+const OPENED_SCRIPT = (screen: string) => `
+void (window.__opened = new Promise((resolve) => {
+  let tapped = 0;
+  document.addEventListener("click", (e) => { tapped ||= e.timeStamp; }, { capture: true });
+  const observer = new MutationObserver(() => {
+    if (!tapped || !document.querySelector("section[data-screen=${screen}]")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tapped)));
+  });
+  observer.observe(document.body, { subtree: true, childList: true });
+}));`;
+
+/** A first tap on one of Home's openers as soon as Home shows, until its screen's first frame. */
+async function tapRightAway(
+  browser: Browser,
+  url: string,
+  rate: number,
+  opener: (typeof OPENERS)[number],
+): Promise<number> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    await page.route("**/assets/videos/intro.mp4", (route) => route.fulfill({ status: 404 }));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(url);
+    const target =
+      opener.name === "poster"
+        ? page.getByRole("region", { name: "Trending Now" }).getByRole("button").first()
+        : opener.name === "audiobook banner"
+          ? page.locator(".audiobook-banner")
+          : page.getByRole("button", { name: opener.name, exact: true });
+    await target.waitFor();
+    await page.evaluate(OPENED_SCRIPT(opener.screen));
+    await target.click();
+    return await page.evaluate(() => (window as unknown as { __opened: Promise<number> }).__opened);
+  } finally {
+    await context.close();
+  }
+}
+
+const TAP_ROUNDS = 5;
+
+export async function firstTapBench(): Promise<void> {
+  const apps: Record<Build, BenchApp> = {
+    before: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false, ref: BASE }),
+    now: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false, ref: NOW }),
+  };
+  try {
+    for (const build of BUILDS) {
+      apps[build].service.setFixture({ movies: movies(10, apps[build].service.url) });
+    }
+    for (const rate of RATES) {
+      const times: Record<string, number[]> = {};
+      for (let round = 0; round < TAP_ROUNDS + 1; round++) {
+        for (const opener of OPENERS) {
+          for (const build of round % 2 ? [...BUILDS].reverse() : BUILDS) {
+            const app = apps[build];
+            const ms = await tapRightAway(app.browser, `${app.service.url}/`, rate, opener);
+            const key = `${opener.name} ${build}`;
+            if (round > 0) times[key] = [...(times[key] ?? []), ms];
+          }
+        }
+      }
+      console.log(
+        `first tap as soon as Home shows, to the opened screen's first frame, ${rate}x CPU:`,
+      );
+      for (const opener of OPENERS) {
+        const before = times[`${opener.name} before`] ?? [];
+        const now = times[`${opener.name} now`] ?? [];
+        console.log(
+          `  ${opener.name}: before (${BASE}) ${summary(before)}, now ${summary(now)}; ratio ${(median(now) / median(before)).toFixed(2)}`,
+        );
+      }
+    }
+  } finally {
+    await apps.now.close();
+    await apps.before.close();
+  }
+}
+
 function breakdown(runs: ColdRun[]): string {
   const order = ["script-fetched", ...STEPS];
   const lines: string[] = [];
@@ -228,14 +319,17 @@ function breakdown(runs: ColdRun[]): string {
 // The build the cold start is compared with, side by side in the same run: VIDORA_BENCH_BASE, by
 // default the last commit drawn by React.
 const BASE = process.env.VIDORA_BENCH_BASE ?? "d857876";
+// The build taken as "now": this tree, or VIDORA_BENCH_NOW, so that one change can be measured
+// alone against its parent.
+const NOW = process.env.VIDORA_BENCH_NOW;
 const BUILDS = ["before", "now"] as const;
 type Build = (typeof BUILDS)[number];
 
-async function coldStartBench(): Promise<void> {
+export async function coldStartBench(): Promise<void> {
   // The build users get: no test hooks.
   const apps: Record<Build, BenchApp> = {
     before: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false, ref: BASE }),
-    now: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false }),
+    now: await startBenchApp({ fixture: { movies: [] } }, { testHooks: false, ref: NOW }),
   };
   try {
     for (const build of BUILDS) {
@@ -285,7 +379,7 @@ async function coldStartBench(): Promise<void> {
       console.log(`  bare page ${summary(bare)}`);
       for (const build of BUILDS) {
         const posters = ours[build].map((r) => r.posters);
-        const name = build === "before" ? `before (${BASE})` : "now";
+        const name = build === "before" ? `before (${BASE})` : `now${NOW ? ` (${NOW})` : ""}`;
         console.log(`  ${name}: app ${summary(posters)}`);
         console.log(
           `    ratio app / bare: ${(median(posters) / median(bare)).toFixed(2)} (per-round ratios ${summary(ratios[build], 2, "")}; aim <= 1.5)`,
@@ -301,7 +395,7 @@ async function coldStartBench(): Promise<void> {
       let gz = 0;
       const dir = apps[build].appDir;
       for (const path of firstScreen[build]) gz += gzipSync(readFileSync(join(dir, path))).length;
-      const name = build === "before" ? `before (${BASE})` : "now";
+      const name = build === "before" ? `before (${BASE})` : `now${NOW ? ` (${NOW})` : ""}`;
       console.log(
         `first-screen JavaScript, ${name}: ${(gz / 1024).toFixed(1)} KB gzip in ${firstScreen[build].length} files (aim <= 40)`,
       );
@@ -314,5 +408,6 @@ async function coldStartBench(): Promise<void> {
 
 export default async function homeBench(): Promise<void> {
   await coldStartBench();
+  await firstTapBench();
   await sizeBench();
 }

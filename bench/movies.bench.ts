@@ -1,10 +1,11 @@
 // Movie search and the movie detail screen:
 // - one keystroke in the search field over 100,000 movies, from the input event to the next
-//   painted frame, against a bare filter over the same titles in the same page;
+//   painted frame, against a bare field in the same page that filters the same titles and writes
+//   its rows, to its next painted frame too (like with like; the bare compute is printed beside);
 // - the page's JS heap after opening and closing the detail screen 100 times (preview playing,
 //   the task check running, a download event stream active), against after the first opening.
 import type { CDPSession, Page } from "playwright-core";
-import { median, PHONE_CONTEXT, startBenchApp } from "./lib.ts";
+import { median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
 
 const MOVIES = 100_000;
 const WORDS = [
@@ -43,8 +44,11 @@ function catalogue(count: number, base: string): Record<string, unknown>[] {
 /** Types `text` one key at a time; for each, milliseconds from the input event to the frame after. */
 async function keystrokes(page: Page, text: string): Promise<number[]> {
   await page.evaluate(() => {
-    const w = window as unknown as { __strokes: number[] };
+    const w = window as unknown as { __strokes: number[]; __strokeHook?: boolean };
     w.__strokes = [];
+    // One listener for every call, so that each input counts once.
+    if (w.__strokeHook) return;
+    w.__strokeHook = true;
     document.addEventListener(
       "input",
       (event) => {
@@ -67,6 +71,35 @@ async function keystrokes(page: Page, text: string): Promise<number[]> {
     );
   }
   return page.evaluate(() => (window as unknown as { __strokes: number[] }).__strokes);
+}
+
+/**
+ * A bare search in the same page, over the screen: a field whose input event filters the same
+ * titles and writes the rows that fit the screen, so it is timed as the app's is, to the frame.
+ */
+async function bareSearchField(page: Page, url: string): Promise<void> {
+  await page.evaluate(async (url) => {
+    const list = (await (await fetch(url)).json()) as { title: string }[];
+    const titles = list.map((m) => m.title);
+    const panel = document.createElement("div");
+    panel.style.cssText = "position:fixed;inset:0;z-index:99999;background:#000;color:#fff";
+    const field = document.createElement("input");
+    field.id = "bare-search";
+    const rows = document.createElement("ul");
+    panel.append(field, rows);
+    document.body.append(panel);
+    field.addEventListener("input", () => {
+      const q = field.value.toLowerCase();
+      const kept = titles.filter((t) => t.toLowerCase().includes(q));
+      rows.replaceChildren(
+        ...kept.slice(0, 20).map((t) => {
+          const li = document.createElement("li");
+          li.textContent = t;
+          return li;
+        }),
+      );
+    });
+  }, url);
 }
 
 /** Milliseconds of the bare filter over the titles of the page's own copy of the list. */
@@ -116,14 +149,28 @@ async function searchBench(): Promise<void> {
       ...prefixes,
     ]);
     const rows = await page.locator("section[data-screen=SearchPage] .search-row").count();
+    // Like with like: the bare filter behind a field of its own, to the frame after its input.
+    await bareSearchField(page, `${service.url}/get_movies.php`);
+    await page.locator("#bare-search").focus();
+    await keystrokes(page, "ni");
+    await page.locator("#bare-search").fill("");
+    const bareFrames = await keystrokes(page, typed);
     await context.close();
     const o = median(ours);
     const b = median(bare.slice(prefixes.length));
+    const bf = median(bareFrames);
     console.log(
-      `search keystroke over ${MOVIES.toLocaleString("en")} movies, input to painted frame: ${o.toFixed(1)} ms (median of ${ours.length})`,
+      `search keystroke over ${MOVIES.toLocaleString("en")} movies, input to painted frame: ${summary(ours)}`,
     );
-    console.log(`bare filter with toLowerCase().includes over the same titles: ${b.toFixed(1)} ms`);
-    console.log(`ratio: ${(o / b).toFixed(2)} (aim <= 2, and under 16.7 ms); rows built: ${rows}`);
+    console.log(
+      `bare field filtering with toLowerCase().includes, input to painted frame: ${summary(bareFrames)}`,
+    );
+    console.log(
+      `ratio to the frame, app / bare field: ${(o / bf).toFixed(2)} (aim <= 2, and under 16.7 ms); rows built: ${rows}`,
+    );
+    console.log(
+      `(compute only, bare filter without a frame: ${b.toFixed(1)} ms; the old figure, a frame over a compute, was ${(o / b).toFixed(2)})`,
+    );
   } finally {
     await app.close();
   }

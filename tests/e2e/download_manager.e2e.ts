@@ -19,6 +19,7 @@ import {
 interface Probe {
   manager: DownloadManager;
   downloader: Downloader;
+  documents: { writeTextFile(path: string, text: string): Promise<void> };
 }
 type ProbeWindow = Window & {
   __downloads: Probe;
@@ -52,9 +53,38 @@ async function readFiles(page: Page): Promise<Record<string, string> | null> {
     if (!dir) return null;
     const out: Record<string, string> = {};
     const entries = (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
-    for await (const file of entries) out[file.name] = await (await file.getFile()).text();
+    for await (const file of entries) {
+      // The library's index, which only the index's own test reads.
+      if (file.kind !== "file" || file.name === ".library-index") continue;
+      out[file.name] = await (await file.getFile()).text();
+    }
     return out;
   });
+}
+
+/** The entry names the library index holds, or null when it is missing or unreadable. */
+async function indexedNames(page: Page): Promise<string[] | null> {
+  await page.evaluate(() =>
+    (window as unknown as ProbeWindow).__downloads.manager.libraryIndexSettled(),
+  );
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents");
+    try {
+      const file = await (await dir.getFileHandle(".library-index")).getFile();
+      const decoded = JSON.parse(await file.text()) as { entries: [string][] };
+      return decoded.entries.map(([name]) => name).sort();
+    } catch {
+      return null;
+    }
+  });
+}
+
+async function removeDocument(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle("documents")).removeEntry(name);
+  }, name);
 }
 
 async function library(page: Page): Promise<Record<string, unknown>[]> {
@@ -472,4 +502,63 @@ test("an entry that names another entry's movie is not listed, and its delete le
     "Victim.mp4.json",
   ]);
   expect((await library(page)).map((e) => e.title)).toEqual(["Victim"]);
+});
+
+test("the library index follows the entries: what changes behind the app's back is found and the index mended", async ({
+  page,
+}) => {
+  await openProbe(page, []);
+  const titles = async () => (await library(page)).map((e) => e.title).sort();
+  await writeDocuments(page, {
+    "A.mp4": 3,
+    "A.mp4.json": libraryEntry("A"),
+    "B.mp4": 3,
+    "B.mp4.json": libraryEntry("B"),
+  });
+  await page.evaluate(() =>
+    (window as unknown as ProbeWindow).__downloads.documents.writeTextFile(
+      "/documents/audiobooks/Book.mp3.json",
+      "{}",
+    ),
+  );
+  expect(await titles()).toEqual(["A", "B"]);
+  // Books are not the movie library's, and the index is no entry of it.
+  expect(await indexedNames(page)).toEqual(["A.mp4.json", "B.mp4.json"]);
+
+  // Added, edited and deleted behind the app's back.
+  await writeDocuments(page, {
+    "C.mp4": 3,
+    "C.mp4.json": libraryEntry("C"),
+    "A.mp4.json": libraryEntry("A", { title: "A, edited" }),
+  });
+  await removeDocument(page, "B.mp4.json");
+  // Additions and removals at once; an edit once the check after a listing has read it.
+  const first = await titles();
+  expect(first).toContain("C");
+  expect(first).not.toContain("B");
+  expect(await indexedNames(page)).toEqual(["A.mp4.json", "C.mp4.json"]);
+  expect(await titles()).toEqual(["A, edited", "C"]);
+  // A movie file that changes length is sized afresh.
+  await writeDocuments(page, { "C.mp4": 5 });
+  await library(page);
+  await indexedNames(page);
+  expect((await library(page)).find((e) => e.title === "C")?.fileSize).toBe(5);
+
+  // Written through by the app's own delete.
+  await page.evaluate(() =>
+    (window as unknown as ProbeWindow).__downloads.manager.deleteMovie(
+      "/documents/C.mp4.json",
+      "/documents/C.mp4",
+    ),
+  );
+  expect(await indexedNames(page)).toEqual(["A.mp4.json"]);
+
+  // The index lost, then corrupt, in a new start of the app: one full read, and it is whole again.
+  for (const harm of ["remove", "corrupt"] as const) {
+    if (harm === "remove") await removeDocument(page, ".library-index");
+    else await writeDocuments(page, { ".library-index": '{"version":1,"entries":[["A.mp4.json"' });
+    await openProbe(page, []);
+    expect(await titles()).toEqual(["A, edited"]);
+    expect(await indexedNames(page)).toEqual(["A.mp4.json"]);
+  }
 });

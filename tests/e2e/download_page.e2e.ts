@@ -333,7 +333,8 @@ test("delete removes the card, both files and the movie's tasks, without opening
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
+      // The library's index is no movie's file.
+      if (name !== ".library-index") names.push(name);
     }
     return names.sort();
   });
@@ -452,7 +453,8 @@ test("a crafted entry: listed under its own path, so Delete removes it and not t
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
+      // The library's index is no movie's file.
+      if (name !== ".library-index") names.push(name);
     }
     return names.sort();
   });
@@ -547,4 +549,53 @@ test("library posters go through the poster rule: only an http address is loaded
     () => (window as unknown as { __posterSources: string[] }).__posterSources,
   );
   expect(sources.filter((s) => !s.startsWith("http"))).toEqual([]);
+});
+
+test.describe("a long library is built as it comes into view, and its last card is reached", () => {
+  const COUNT = 40;
+  const files: DocumentFiles = {};
+  for (let i = 1; i <= COUNT; i++) {
+    files[`Movie_${i}.mp4`] = 3;
+    files[`Movie_${i}.mp4.json`] = libraryEntry(`Movie_${i}`, { title: `Movie ${i}` });
+  }
+  const last = (page: Page) =>
+    screen(page).locator(`[data-lazy-index="${COUNT - 1}"] .completed-card`);
+
+  test("by touch: swiping up to the end of the list", async ({ page }) => {
+    await openDownloads(page, [], { files });
+    await expect(screen(page).locator(".completed-card").first()).toBeVisible();
+    const built = await screen(page).locator(".completed-card").count();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(COUNT);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+      });
+    for (let i = 0; i < 40 && !(await last(page).isVisible()); i++) {
+      await touch("touchStart", 800);
+      for (let y = 780; y >= 200; y -= 20) await touch("touchMove", y);
+      await touch("touchEnd", 200);
+    }
+    await expect(last(page)).toBeInViewport();
+    await expect(last(page).locator(".completed-title")).toHaveText(/^Movie \d+$/);
+  });
+
+  test("by keyboard: Tab walks on past the cards built so far", async ({ page }) => {
+    await openDownloads(page, [], { files });
+    await screen(page).locator(".completed-open").first().focus();
+    // Each card has two controls: its open button and Delete.
+    // A key at a time, as a hand presses them: each after the page's next frame.
+    const press = async (key: string) => {
+      await page.keyboard.press(key);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    };
+    for (let i = 0; i < COUNT * 2 - 1; i++) await press("Tab");
+    await expect(last(page).getByRole("button", { name: "Delete" })).toBeFocused();
+    await expect(last(page)).toBeInViewport();
+    // And back again to the first.
+    for (let i = 0; i < COUNT * 2 - 1; i++) await press("Shift+Tab");
+    await expect(screen(page).locator('[data-lazy-index="0"] .completed-open')).toBeFocused();
+  });
 });

@@ -520,7 +520,8 @@ test.describe("real downloads from the reference service", () => {
     await expect(downloads.getByRole("heading", { name: "Library" })).toBeVisible();
     await expect(downloads.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
     const out = {
-      library: await downloads.locator(".completed-title").allInnerTexts(),
+      // Text, not innerText: a card built in the list's first render is drawn once measured.
+      library: await downloads.locator(".completed-title").allTextContents(),
       cards: await downloads.locator(".task-card").count(),
     };
     await page.goBack();

@@ -53,11 +53,7 @@ describe("openingPosters", () => {
     ["an empty list", [], []],
     ["one record", [rec("a")], [img("a")]],
     ["three: each once", [rec("a"), rec("b"), rec("c")], [img("a"), img("b"), img("c")]],
-    [
-      "ten: the first, its neighbours, then two further out on either side",
-      ten,
-      ["m0", "m1", "m9", "m2", "m8", "m3", "m7"].map(img),
-    ],
+    ["ten: the first and its neighbours, the three in view", ten, ["m0", "m1", "m9"].map(img)],
     [
       "elements that are not records are left out, as Home leaves them out",
       [null, 7, rec("a"), [rec("x")], rec("b")],
