@@ -6,7 +6,7 @@ import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.s
 import pauseIcon from "@material-symbols/svg-400/outlined/pause.svg?raw";
 import playIcon from "@material-symbols/svg-400/outlined/play_arrow.svg?raw";
 import replayIcon from "@material-symbols/svg-400/outlined/replay.svg?raw";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useState } from "react";
 import { bookButtonLook, useBookDownloads } from "./book_downloads.tsx";
 import type { KeptBook } from "./book_library.ts";
 import { PlayedBar, useKeptByKey } from "./continue_rows.tsx";
@@ -14,6 +14,7 @@ import { byteSizeText, DownloadManager } from "./download_manager.ts";
 import { debugLine } from "./platform/debug.ts";
 import { Icon } from "./platform/icons.tsx";
 import { readText } from "./platform/json_read.ts";
+import { LazyColumn } from "./platform/lazy_column.tsx";
 import { useShown, whileOpening } from "./platform/navigator.tsx";
 import { isSafeImage } from "./platform/safe_image.ts";
 import { audiobookKey, finishedMarks } from "./playback_positions.ts";
@@ -45,8 +46,15 @@ function Cover(props: { image: string }): ReactNode {
   );
 }
 
-export function DownloadedBooks(props: { onSize: (bytes: number | null) => void }): ReactNode {
-  const { onSize } = props;
+/** A book card's height, until it is measured. */
+const BOOK_CARD_PX = 104;
+
+export function DownloadedBooks(props: {
+  onSize: (bytes: number | null) => void;
+  /** The screen's scrolling body: the list builds only the cards in and near its view. */
+  scrollRef: RefObject<HTMLElement | null>;
+}): ReactNode {
+  const { onSize, scrollRef } = props;
   const shown = useShown();
   const downloads = useBookDownloads();
   const places = useKeptByKey("audiobook");
@@ -161,7 +169,9 @@ export function DownloadedBooks(props: { onSize: (bytes: number | null) => void 
       {books === null ? null : books.length === 0 ? (
         <p className="downloads-center downloads-empty">No audiobooks downloaded</p>
       ) : (
-        books.map(card)
+        <LazyColumn data={books} scrollRef={scrollRef} itemSize={BOOK_CARD_PX}>
+          {(book) => card(book)}
+        </LazyColumn>
       )}
       {downloads.dialogs}
     </section>

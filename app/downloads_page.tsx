@@ -464,7 +464,7 @@ export function DownloadsPage(): ReactNode {
           )}
         </section>
         <hr className="downloads-divider" />
-        <DownloadedBooks onSize={setBooksBytes} />
+        <DownloadedBooks onSize={setBooksBytes} scrollRef={body} />
       </div>
       {question?.kind === "metered" && (
         <MeteredQuestion

@@ -75,7 +75,10 @@ async function firstPlaying(browser: Browser, base: string): Promise<void> {
   );
 }
 
-/** Push of Downloads to the frame that shows the first movie's card and every book's. */
+/**
+ * Push of Downloads to the frame that shows the first movie's card, and with books, the first
+ * book's: both lists are built as they come into view, so their first cards stand for them.
+ */
 async function openDownloads(page: Page, movies: number, books: number): Promise<number> {
   return page.evaluate(
     async ({ movies, books }) => {
@@ -90,7 +93,8 @@ async function openDownloads(page: Page, movies: number, books: number): Promise
         const shownBooks = screen?.querySelectorAll(".book-card").length;
         // The movies' cards are built as they come into view: the first one stands for them.
         const moviesShown = movies === 0 ? shownMovies === 0 : (shownMovies ?? 0) > 0;
-        if (moviesShown && shownBooks === books) return performance.now() - t0;
+        const booksShown = books === 0 ? shownBooks === 0 : (shownBooks ?? 0) > 0;
+        if (moviesShown && booksShown) return performance.now() - t0;
         if (performance.now() - t0 > 60_000) throw new Error("Downloads never showed every card");
       }
     },
