@@ -10,6 +10,7 @@ import {
   titleHash,
   WAITS_FOR_WIFI,
 } from "./download_manager.ts";
+import { LibraryIndex } from "./library_index.ts";
 import { debugLine } from "./platform/debug.ts";
 import {
   BOOKS_PATH,
@@ -135,6 +136,21 @@ export function knownWhole(entry: BookEntry, length: number): boolean {
 }
 
 /** Notes in the entry that its file is whole, so a play need not ask the service again. */
+/** The books' entries indexed as the movies' are, so a listing reads one file, not every entry. */
+const bookIndex = new LibraryIndex();
+
+/** Tells the books' index that the app wrote or deleted an entry; never fails its caller. */
+async function indexWrote(jsonPath: string, deleted: boolean): Promise<void> {
+  try {
+    const dir = await folderAt(BOOKS_PATH, false);
+    const name = jsonPath.slice(BOOKS_PATH.length + 1);
+    if (!dir) return;
+    await (deleted ? bookIndex.deleted(dir, name) : bookIndex.wrote(dir, name));
+  } catch (error) {
+    debugLine("Error indexing the books: ", error);
+  }
+}
+
 const marking = new Set<string>();
 
 async function markWhole(entry: BookEntry, length: number): Promise<void> {
@@ -143,6 +159,7 @@ async function markWhole(entry: BookEntry, length: number): Promise<void> {
   marking.add(entry.jsonPath);
   try {
     await writeTextFile(entry.jsonPath, JSON.stringify({ ...entry, completeBytes: length }));
+    await indexWrote(entry.jsonPath, false);
   } catch (error) {
     // Only a shortcut is lost: the next play asks the service again.
     debugLine("Error noting the book as downloaded: ", error);
@@ -216,40 +233,50 @@ export class BookLibrary {
     if (!listed) return [];
     const files = listed;
     const byId = new Map(tasks.map((t) => [t.taskId, t]));
+    const indexed = await bookIndex.list(dir, BOOKS_PATH, files);
     const books = await Promise.all(
-      [...files]
-        .filter(([path]) => path.endsWith(".json"))
-        .map(async ([path, handle]): Promise<KeptBook | null> => {
-          let entry: BookEntry | null = null;
-          try {
-            entry = decodeBookEntry(await entryText(handle), path);
-          } catch {
-            entry = null;
-          }
-          if (!entry) {
-            debugLine(`Skipping corrupt file: ${path}`);
-            return null;
-          }
-          const file = files.get(entry.filePath);
-          const length = file ? (await file.getFile()).size : null;
-          // The latest task of the file speaks for it; an older one is its history.
-          const task =
-            [...tasks]
-              .reverse()
-              .find((t) => t.savedDir === BOOKS_PATH && t.filename === entry.fileName) ??
-            (entry.taskId ? byId.get(entry.taskId) : undefined) ??
-            null;
-          const state = bookState(task, length);
-          if (state === "ready" && length !== null) void markWhole(entry, length);
-          return {
-            entry,
-            state,
-            progress: task ? task.progress : 0,
-            fileSize: length ?? 0,
-            task,
-          };
-        }),
+      indexed.map(async ({ path, text, movieSize }): Promise<KeptBook | null> => {
+        const handle = files.get(path);
+        let entry = decodeBookEntry(text, path);
+        // Not yet indexed and rewritten while it was read: read afresh.
+        if (!entry && handle)
+          entry = decodeBookEntry(await entryText(handle).catch(() => ""), path);
+        if (!entry) {
+          debugLine(`Skipping corrupt file: ${path}`);
+          return null;
+        }
+        const found = entry;
+        const file = files.get(found.filePath);
+        let length: number | null = null;
+        let modified = 0;
+        if (file && movieSize !== null) length = movieSize;
+        else if (file) {
+          const read = await file.getFile();
+          length = read.size;
+          modified = read.lastModified;
+        }
+        // The latest task of the file speaks for it; an older one is its history.
+        const task =
+          [...tasks]
+            .reverse()
+            .find((t) => t.savedDir === BOOKS_PATH && t.filename === found.fileName) ??
+          (found.taskId ? byId.get(found.taskId) : undefined) ??
+          null;
+        const state = bookState(task, length);
+        if (state === "ready" && length !== null) {
+          if (movieSize === null) bookIndex.noteMovieSize(path, BOOKS_PATH, length, modified);
+          void markWhole(found, length);
+        }
+        return {
+          entry: found,
+          state,
+          progress: task ? task.progress : 0,
+          fileSize: length ?? 0,
+          task,
+        };
+      }),
     );
+    void bookIndex.flush(dir);
     return books.filter((b): b is KeptBook => b !== null);
   }
 
@@ -339,6 +366,7 @@ export class BookLibrary {
     };
     try {
       await writeTextFile(entry.jsonPath, JSON.stringify(entry));
+      await indexWrote(entry.jsonPath, false);
     } catch (error) {
       // Without its entry the book would download into a library that never lists it.
       await downloader.remove(taskId, true).catch(() => {});
@@ -363,6 +391,7 @@ export class BookLibrary {
   async deleteBook(entry: BookEntry): Promise<void> {
     try {
       if (await fileExists(entry.jsonPath)) await deleteFile(entry.jsonPath);
+      await indexWrote(entry.jsonPath, true);
       if (await fileExists(entry.filePath)) await deleteFile(entry.filePath);
       const tasks = (await loadDownloadTasks()) ?? [];
       for (const task of tasks) {
