@@ -54,9 +54,15 @@ async function readFiles(page: Page): Promise<Record<string, string> | null> {
     const out: Record<string, string> = {};
     const entries = (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
     for await (const file of entries) {
-      // The library's index, which only the index's own test reads.
-      if (file.kind !== "file" || file.name === ".library-index") continue;
-      out[file.name] = await (await file.getFile()).text();
+      // The library's index, which only the index's own test reads; and the swap file a write
+      // under way keeps beside the file it writes, gone once the write ends.
+      if (file.kind !== "file" || file.name.startsWith(".library-index")) continue;
+      if (file.name.endsWith(".crswap")) continue;
+      try {
+        out[file.name] = await (await file.getFile()).text();
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+      }
     }
     return out;
   });
