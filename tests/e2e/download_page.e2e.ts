@@ -333,8 +333,8 @@ test("delete removes the card, both files and the movie's tasks, without opening
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      // The library's index is no movie's file.
-      if (name !== ".library-index") names.push(name);
+      // The library's index is no movie's file, nor the swap file of a write of it under way.
+      if (!name.startsWith(".library-index") && !name.endsWith(".crswap")) names.push(name);
     }
     return names.sort();
   });
@@ -453,8 +453,8 @@ test("a crafted entry: listed under its own path, so Delete removes it and not t
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      // The library's index is no movie's file.
-      if (name !== ".library-index") names.push(name);
+      // The library's index is no movie's file, nor the swap file of a write of it under way.
+      if (!name.startsWith(".library-index") && !name.endsWith(".crswap")) names.push(name);
     }
     return names.sort();
   });
