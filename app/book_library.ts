@@ -5,6 +5,7 @@ import {
   DOWNLOADS_UNAVAILABLE,
   DownloadManager,
   type DownloadTask,
+  enqueueLibraryFile,
   loadDownloadTasks,
   localTimestamp,
   titleHash,
@@ -25,7 +26,6 @@ import {
   writeTextFile,
 } from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/client.ts";
-import type { SpaceShortfall } from "./platform/downloader/shared.ts";
 import { isRecord, type JsonRecord, readText } from "./platform/json_read.ts";
 import { audiobookKey } from "./playback_positions.ts";
 
@@ -183,19 +183,6 @@ async function entryText(handle: FileSystemFileHandle): Promise<string> {
   }
 }
 
-/** "Not enough space: this book needs 52.3 MB, 0.1 GB is free." */
-export function bookSpaceText(shortfall: SpaceShortfall): string {
-  return `Not enough space: this book needs ${sizeWords(shortfall.needed)}, ${sizeWords(shortfall.free)} is free.`;
-}
-
-function sizeWords(bytes: number): string {
-  const gib = 1024 ** 3;
-  const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  return value >= gib / 10
-    ? `${(value / gib).toFixed(1)} GB`
-    : `${(value / 1024 ** 2).toFixed(1)} MB`;
-}
-
 const WRITING = new Set(["running", "paused", "enqueued"]);
 
 export class BookLibrary {
@@ -339,18 +326,12 @@ export class BookLibrary {
     requestPersistentStorage();
     // The manager carries the service's progress reports, for books too.
     const manager = DownloadManager.instance();
-    const taskId = await downloader.enqueue({
-      url: address,
-      savedDir: BOOKS_PATH,
+    const taskId = await enqueueLibraryFile(
+      address,
+      BOOKS_PATH,
       fileName,
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: false,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-      timeout: 15000,
-      allowCellular: options.allowCellular === true,
-    });
+      options.allowCellular === true,
+    );
     if (!taskId) {
       onMessage(DOWNLOADS_UNAVAILABLE);
       return;
@@ -372,19 +353,11 @@ export class BookLibrary {
       await downloader.remove(taskId, true).catch(() => {});
       throw error;
     }
-    const undo = manager.progressStream.listen((event) => {
-      if (event.id !== taskId) return;
-      if (event.status === "complete" || event.status === "canceled") undo();
-      if (event.status !== "failed") return;
-      undo();
-      void loadDownloadTasks().then((list) => {
-        const task = list?.find((t) => t.taskId === taskId);
-        if (task?.shortOfSpace) onMessage(bookSpaceText(task.shortOfSpace));
-      });
-    });
+    const started = manager.watchForSpace(taskId, onMessage, "book");
     onMessage(
       options.waitsForWifi ? WAITS_FOR_WIFI : "Download started... Check Notification Bar.",
     );
+    started();
   }
 
   /** Takes the book off the phone: its file, its entry and its tasks (the place stays). */

@@ -105,8 +105,33 @@ export function byteSizeText(bytes: number, locale?: string): string {
 }
 
 /** The refusal of a download that does not fit, in words. */
-export function notEnoughSpaceText(shortfall: SpaceShortfall, locale?: string): string {
-  return `Not enough space: this movie needs ${byteSizeText(shortfall.needed, locale)}, ${byteSizeText(shortfall.free, locale)} is free.`;
+export function notEnoughSpaceText(
+  shortfall: SpaceShortfall,
+  locale?: string,
+  what: "movie" | "book" = "movie",
+): string {
+  return `Not enough space: this ${what} needs ${byteSizeText(shortfall.needed, locale)}, ${byteSizeText(shortfall.free, locale)} is free.`;
+}
+
+/** Hands the download of one library file to the service; yields its task id, or nothing. */
+export function enqueueLibraryFile(
+  url: string,
+  savedDir: string,
+  fileName: string,
+  allowCellular: boolean,
+): Promise<string | null | undefined> {
+  return downloader.enqueue({
+    url,
+    savedDir,
+    fileName,
+    headers: {},
+    showNotification: true,
+    openFileFromNotification: false,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    timeout: 15000,
+    allowCellular,
+  });
 }
 
 /** Asks the service for its tasks; null when it yields nothing. */
@@ -375,23 +400,12 @@ export class DownloadManager {
     const url = record.video_url;
     if (typeof url !== "string") throw new TypeError('The record\'s "video_url" is not text');
     requestPersistentStorage();
-    const taskId = await downloader.enqueue({
-      url,
-      savedDir: dir,
-      fileName,
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: false,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-      timeout: 15000,
-      allowCellular: options.allowCellular === true,
-    });
+    const taskId = await enqueueLibraryFile(url, dir, fileName, options.allowCellular === true);
     if (!taskId) {
       onMessage(DOWNLOADS_UNAVAILABLE);
       return;
     }
-    const started = this._watchForSpace(taskId, onMessage);
+    const started = this.watchForSpace(taskId, onMessage);
     const filePath = `${dir}/${fileName}`;
     const jsonPath = `${filePath}.json`;
     const entry = {
@@ -425,7 +439,11 @@ export class DownloadManager {
    * Gives `onMessage` the refusal if the task fails for want of space. It can fail before the
    * start's text is given, so the refusal waits for the returned call, and so comes last.
    */
-  private _watchForSpace(taskId: string, onMessage: (text: string) => void): () => void {
+  watchForSpace(
+    taskId: string,
+    onMessage: (text: string) => void,
+    what: "movie" | "book" = "movie",
+  ): () => void {
     let startTold: () => void = () => {};
     const told = new Promise<void>((resolve) => {
       startTold = resolve;
@@ -439,7 +457,7 @@ export class DownloadManager {
         const task = (await loadDownloadTasks())?.find((t) => t.taskId === taskId);
         if (!task?.shortOfSpace) return;
         await told;
-        onMessage(notEnoughSpaceText(task.shortOfSpace));
+        onMessage(notEnoughSpaceText(task.shortOfSpace, undefined, what));
       })().catch((error: unknown) => debugLine("Error reading the download's failure: ", error));
     });
     return startTold;
