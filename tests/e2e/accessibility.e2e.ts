@@ -13,19 +13,12 @@ import {
   pushShown,
   service,
   serviceUrl,
+  signedIn,
   topScreen,
   writeDocuments,
 } from "./helpers.ts";
 
 const movieUrl = () => `${serviceUrl()}/media/movies/sample-1.mp4`;
-
-async function signedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem("CapacitorStorage.username", "demo");
-    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
-    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
-  });
-}
 
 /** Lists exactly these tasks in place of the download service's worker. */
 async function fakeTasks(page: Page, tasks: Record<string, unknown>[]): Promise<void> {

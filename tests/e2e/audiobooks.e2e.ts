@@ -8,6 +8,7 @@ import {
   poster,
   service,
   serviceUrl,
+  signedIn,
   topScreen,
 } from "./helpers.ts";
 
@@ -54,14 +55,6 @@ const titles = (page: Page) => topScreen(page).locator(".audiobook-title").allIn
 const spinner = (page: Page) => topScreen(page).getByRole("progressbar", { name: "Loading" });
 const stack = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vidora: { stack(): string[] } }).__vidora.stack());
-
-async function signedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem("CapacitorStorage.username", "demo");
-    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
-    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
-  });
-}
 
 async function openTab(page: Page, fixture?: Fixture): Promise<void> {
   if (fixture) await service.setFixture(fixture);

@@ -1,7 +1,15 @@
 // Audiobooks kept on the phone: downloaded from the player or a card, listed by the Audiobooks
 // tab and Downloads, played from the phone with no request for their audio, offline too.
 import { expect, type Page, test } from "./fixtures.ts";
-import { movie, offlineAppInstalled, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
+import {
+  movie,
+  offlineAppInstalled,
+  openHome,
+  service,
+  serviceUrl,
+  signedIn,
+  topScreen,
+} from "./helpers.ts";
 
 const LONG_BOOK = "/media/audio/long.mp3";
 
@@ -13,14 +21,6 @@ function longBook(extra: Record<string, unknown> = {}): Record<string, unknown> 
     audio_url: serviceUrl() + LONG_BOOK,
     ...extra,
   };
-}
-
-async function signedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem("CapacitorStorage.username", "demo");
-    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
-    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
-  });
 }
 
 const player = (page: Page) => page.locator("section[data-screen=AudioDetailPage]");
@@ -38,6 +38,15 @@ async function downloadFromPlayer(page: Page, title = "The Long Road"): Promise<
     timeout: 20_000,
   });
   await expect(player(page).getByRole("button", { name: "Delete download" })).toBeVisible();
+}
+
+/** Closes the player, then the book from the now-playing bar: nothing plays after it. */
+async function closeBook(page: Page): Promise<void> {
+  await player(page).getByRole("button", { name: "Close player" }).click();
+  await page
+    .getByRole("region", { name: "Now playing" })
+    .getByRole("button", { name: "Close player" })
+    .click();
 }
 
 /** The files of the documents folder and of the books' folder, as the page's storage holds them. */
@@ -75,11 +84,7 @@ test.describe("offline", () => {
     await downloadFromPlayer(page);
     // Played from the phone at once, seek to 0:40 and leave it there.
     await player(page).getByRole("slider", { name: "Position" }).fill("40");
-    await player(page).getByRole("button", { name: "Close player" }).click();
-    await page
-      .getByRole("region", { name: "Now playing" })
-      .getByRole("button", { name: "Close player" })
-      .click();
+    await closeBook(page);
     await expect(topScreen(page).locator(".audiobook-card")).toContainText("Downloaded");
 
     const asked = await service.count(LONG_BOOK);
@@ -111,11 +116,7 @@ test("online, a kept book plays from the phone: no request for its audio", async
   await openHome(page);
   await tab(page, "Audiobooks");
   await downloadFromPlayer(page);
-  await player(page).getByRole("button", { name: "Close player" }).click();
-  await page
-    .getByRole("region", { name: "Now playing" })
-    .getByRole("button", { name: "Close player" })
-    .click();
+  await closeBook(page);
   const asked = await service.count(LONG_BOOK);
   await topScreen(page).getByRole("button", { name: "The Long Road" }).last().click();
   await expect(player(page).getByRole("button", { name: "Pause" })).toBeVisible();
@@ -134,11 +135,7 @@ test("a book file removed behind the app's back says so and offers the download 
   await openHome(page);
   await tab(page, "Audiobooks");
   await downloadFromPlayer(page);
-  await player(page).getByRole("button", { name: "Close player" }).click();
-  await page
-    .getByRole("region", { name: "Now playing" })
-    .getByRole("button", { name: "Close player" })
-    .click();
+  await closeBook(page);
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const books = await (await root.getDirectoryHandle("documents")).getDirectoryHandle(

@@ -352,6 +352,15 @@ export async function menuFits(dialog: Locator): Promise<boolean> {
 }
 
 /** Signed in as the sample user at the first start only, so that a reload after "Log Out" stays a guest's. */
+/** The sample user signed in at every load of the page. */
+export async function signedIn(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem("CapacitorStorage.username", "demo");
+    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
+    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
+  });
+}
+
 export async function signedInOnce(page: Page): Promise<void> {
   await page.addInitScript(() => {
     if (sessionStorage.getItem("vidora.test.signedIn")) return;

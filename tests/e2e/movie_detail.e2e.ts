@@ -14,6 +14,7 @@ import {
   pauseClockAhead,
   service,
   serviceUrl,
+  signedIn,
   topScreen,
   writeDocuments,
 } from "./helpers.ts";
@@ -39,14 +40,6 @@ function downloadButton(page: Page) {
 function iconPath(name: string): string {
   const svg = readFileSync(`node_modules/@material-symbols/svg-400/outlined/${name}.svg`, "utf8");
   return /\bd="([^"]+)"/.exec(svg)?.[1] ?? "";
-}
-
-async function signedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem("CapacitorStorage.username", "demo");
-    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
-    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
-  });
 }
 
 /** A stand-in for the service's worker that lists exactly these tasks. */

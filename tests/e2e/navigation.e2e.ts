@@ -1,18 +1,10 @@
 // Moving between screens: the browser's own back and forward actions, quick repeated taps on a
 // control that opens a screen, and where keyboard focus goes when a screen opens or closes.
 import { expect, type Page, test } from "./fixtures.ts";
-import { movie, openHome, poster, service, serviceUrl, topScreen } from "./helpers.ts";
+import { movie, openHome, poster, service, serviceUrl, signedIn, topScreen } from "./helpers.ts";
 
 const stack = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vidora: { stack(): string[] } }).__vidora.stack());
-
-async function signedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem("CapacitorStorage.username", "demo");
-    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
-    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
-  });
-}
 
 /** Clicks the element twice within the same task, as two quick taps land. */
 async function doubleTap(page: Page, selector: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
   putIndexedDb,
   service,
   serviceUrl,
+  signedIn,
   signedInOnce,
   topScreen,
   wrappedLabels,
@@ -37,14 +38,6 @@ function longBook(): Record<string, unknown> {
 
 const movieKey = (m: Record<string, unknown>) =>
   JSON.stringify(["movie", m.title ?? "", m.video_url ?? ""]);
-
-async function signedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem("CapacitorStorage.username", "demo");
-    localStorage.setItem("CapacitorStorage.email", "demo@vidora.test");
-    localStorage.setItem("CapacitorStorage.isLoggedIn", "true");
-  });
-}
 
 function detail(page: Page) {
   return page.locator("section[data-screen=VideoDetailPage]");
