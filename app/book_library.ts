@@ -135,7 +135,6 @@ export function knownWhole(entry: BookEntry, length: number): boolean {
   return entry.completeBytes !== undefined && entry.completeBytes === length;
 }
 
-/** Notes in the entry that its file is whole, so a play need not ask the service again. */
 /** The books' entries indexed as the movies' are, so a listing reads one file, not every entry. */
 const bookIndex = new LibraryIndex();
 
@@ -149,6 +148,36 @@ async function indexWrote(jsonPath: string, deleted: boolean): Promise<void> {
   } catch (error) {
     debugLine("Error indexing the books: ", error);
   }
+}
+
+/**
+ * Books this page has seen kept whole (file name to identity and length), with their folder:
+ * a play of one finds its file in one look instead of walking the folders and reading its entry.
+ */
+const seenWhole = new Map<string, { key: string; bytes: number }>();
+let seenFolder: FileSystemDirectoryHandle | null = null;
+
+function sawWhole(dir: FileSystemDirectoryHandle, entry: BookEntry, bytes: number): void {
+  seenFolder = dir;
+  seenWhole.set(entry.fileName, { key: audiobookKey(entry.audiobook), bytes });
+}
+
+/** The kept file of a book seen whole, when it is still there at that length beside its entry. */
+async function seenFile(fileName: string, key: string): Promise<File | null> {
+  const seen = seenWhole.get(fileName);
+  const dir = seenFolder;
+  if (!seen || !dir || seen.key !== key) return null;
+  try {
+    const [file] = await Promise.all([
+      dir.getFileHandle(fileName).then((h) => h.getFile()),
+      dir.getFileHandle(`${fileName}.json`),
+    ]);
+    if (file.size === seen.bytes) return file;
+  } catch {
+    // Gone behind the app's back, or its folder: the full look decides.
+  }
+  seenWhole.delete(fileName);
+  return null;
 }
 
 const marking = new Set<string>();
@@ -252,8 +281,9 @@ export class BookLibrary {
         const state = bookState(task, length);
         if (state === "ready" && length !== null) {
           if (movieSize === null) bookIndex.noteMovieSize(path, BOOKS_PATH, length, modified);
+          sawWhole(dir, found, length);
           void markWhole(found, length);
-        }
+        } else seenWhole.delete(found.fileName);
         return {
           entry: found,
           state,
@@ -265,6 +295,11 @@ export class BookLibrary {
     );
     void bookIndex.flush(dir);
     return books.filter((b): b is KeptBook => b !== null);
+  }
+
+  /** Resolves once the index writes asked so far have been made. */
+  indexSettled(): Promise<void> {
+    return bookIndex.settled();
   }
 
   /** The kept book of this record (same title, author and address), or null. */
@@ -281,6 +316,8 @@ export class BookLibrary {
   async localFile(record: JsonRecord): Promise<File | null> {
     try {
       const fileName = bookFileName(record);
+      const seen = await seenFile(fileName, audiobookKey(record));
+      if (seen) return seen;
       const filePath = `${BOOKS_PATH}/${fileName}`;
       const dir = await folderAt(BOOKS_PATH, false);
       if (!dir) return null;
@@ -291,13 +328,17 @@ export class BookLibrary {
       const entry = decodeBookEntry(text, `${filePath}.json`);
       if (!entry || audiobookKey(entry.audiobook) !== audiobookKey(record)) return null;
       // Noted whole when its download was seen finished: no need to ask the service.
-      if (knownWhole(entry, file.size)) return file;
+      if (knownWhole(entry, file.size)) {
+        sawWhole(dir, entry, file.size);
+        return file;
+      }
       const tasks = (await loadDownloadTasks()) ?? [];
       const task =
         [...tasks].reverse().find((t) => t.savedDir === BOOKS_PATH && t.filename === fileName) ??
         null;
       if (bookSource({ state: bookState(task, file.size), entry }, "").kind !== "phone")
         return null;
+      sawWhole(dir, entry, file.size);
       void markWhole(entry, file.size);
       return file;
     } catch {
@@ -362,6 +403,7 @@ export class BookLibrary {
 
   /** Takes the book off the phone: its file, its entry and its tasks (the place stays). */
   async deleteBook(entry: BookEntry): Promise<void> {
+    seenWhole.delete(entry.fileName);
     try {
       if (await fileExists(entry.jsonPath)) await deleteFile(entry.jsonPath);
       await indexWrote(entry.jsonPath, true);

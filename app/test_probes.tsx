@@ -1,6 +1,7 @@
 // Only in builds made for the end-to-end tests: screens that stand in for the ones a test cannot
 // reach yet, loaded from their own chunk when a test first asks for one.
 import type { ReactNode } from "react";
+import { BookLibrary } from "./book_library.ts";
 import { DownloadManager } from "./download_manager.ts";
 import * as documents from "./platform/documents.ts";
 import { downloader } from "./platform/downloader/index.ts";
@@ -43,6 +44,7 @@ export function downloadProbe(): ReactNode {
   DownloadManager.instance().progressStream.listen((event) => events.push(event));
   (window as unknown as { __downloads: unknown }).__downloads = {
     manager: DownloadManager.instance(),
+    books: BookLibrary.instance(),
     downloader,
     documents,
     events,

@@ -1,7 +1,8 @@
 // Audiobooks on the phone: (1) a book's first `playing` from its file on the phone against the
-// same book streamed from the service, in the same kind of page; (2) Downloads opened over 1,000
-// movies and 200 books against Downloads over the same movies alone, to the frame that shows
-// every card.
+// same book streamed from the service, in the same kind of page, once after Downloads showed the
+// book and once opened straight away; (2) Downloads opened over 1,000 movies and 200 books
+// against Downloads over the same movies alone, to the frame that shows their first cards, after
+// an earlier start listed them and at their first listing.
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -54,7 +55,26 @@ function bookFiles(record: Record<string, unknown>, from?: string): Stored[] {
   ];
 }
 
-async function firstPlaying(browser: Browser, base: string): Promise<void> {
+/** Opens Downloads and goes back, as a listener does who picks the book there. */
+async function visitDownloads(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as { __vidora: { push(n: string): Promise<void> } }).__vidora;
+    void hooks.push("DownloadsPage");
+    for (;;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const books = document.querySelector("section[data-screen=DownloadsPage] .downloads-books");
+      if (books?.querySelector(".book-card, .downloads-empty")) break;
+    }
+    history.back();
+  });
+  await page.waitForFunction(() => !document.querySelector("section[data-screen=DownloadsPage]"));
+}
+
+/**
+ * `listed`: the book was shown on Downloads first in the same page (how a listener comes to it);
+ * otherwise it was written behind the app's back and is opened straight away.
+ */
+async function firstPlaying(browser: Browser, base: string, listed: boolean): Promise<void> {
   const url = base + AUDIO;
   const times = { phone: [] as number[], network: [] as number[] };
   for (let round = 0; round < ROUNDS + 1; round++) {
@@ -62,13 +82,15 @@ async function firstPlaying(browser: Browser, base: string): Promise<void> {
     for (const kind of kinds) {
       const page = await playerPage(browser, base);
       if (kind === "phone") await store(page, bookFiles({ title: "Bench", audio_url: url }, url));
+      if (listed) await visitDownloads(page);
       const ms = await timePlayer(page, url);
       await page.context().close();
       if (round > 0) times[kind].push(ms);
     }
   }
+  const how = listed ? "after Downloads showed it" : "opened straight away";
   console.log(
-    `first playing: from the phone ${summary(times.phone)}, streamed ${summary(times.network)}`,
+    `first playing, ${how}: from the phone ${summary(times.phone)}, streamed ${summary(times.network)}`,
   );
   console.log(
     `ratio phone / network: ${(median(times.phone) / median(times.network)).toFixed(2)} (aim <= 1.0)`,
@@ -102,7 +124,33 @@ async function openDownloads(page: Page, movies: number, books: number): Promise
   );
 }
 
-async function downloadsOpen(browser: Browser, base: string): Promise<void> {
+/** Lists both libraries once, as Downloads does, and waits until both indexes are written. */
+async function listOnce(page: Page): Promise<void> {
+  await visitDownloads(page);
+  await page.evaluate(() =>
+    (window as unknown as { __vidora: { push(n: string): Promise<void> } }).__vidora.push(
+      "DownloadProbe",
+    ),
+  );
+  await page.waitForFunction(() => "__downloads" in window);
+  await page.evaluate(async () => {
+    const probe = (
+      window as unknown as {
+        __downloads: {
+          manager: { libraryIndexSettled(): Promise<void> };
+          books: { indexSettled(): Promise<void> };
+        };
+      }
+    ).__downloads;
+    await Promise.all([probe.manager.libraryIndexSettled(), probe.books.indexSettled()]);
+  });
+}
+
+/**
+ * `again`: the app listed its libraries once and started again, as on a phone whose library it
+ * wrote; otherwise the entries were written behind its back and this is its first listing.
+ */
+async function downloadsOpen(browser: Browser, base: string, again: boolean): Promise<void> {
   const movies: Stored[] = [];
   for (let i = 0; i < 1000; i++) {
     const filePath = `/documents/Movie_${i}.mp4`;
@@ -131,13 +179,19 @@ async function downloadsOpen(browser: Browser, base: string): Promise<void> {
       await page.goto(`${base}/`);
       await page.waitForSelector("section[data-screen=MainScreen]");
       await store(page, kind === "both" ? [...movies, ...books] : movies);
+      if (again) {
+        await listOnce(page);
+        await page.goto(`${base}/`);
+        await page.waitForSelector("section[data-screen=MainScreen]");
+      }
       const ms = await openDownloads(page, 1000, kind === "both" ? 200 : 0);
       await context.close();
       if (round > 0) times[kind].push(ms);
     }
   }
+  const how = again ? "listed before" : "first listing";
   console.log(
-    `Downloads opened: 1,000 movies ${summary(times.alone)}, with 200 books ${summary(times.both)}`,
+    `Downloads opened (${how}): 1,000 movies ${summary(times.alone)}, with 200 books ${summary(times.both)}`,
   );
   console.log(
     `ratio with books / movies alone: ${(median(times.both) / median(times.alone)).toFixed(2)} (aim <= 1.2)`,
@@ -147,8 +201,10 @@ async function downloadsOpen(browser: Browser, base: string): Promise<void> {
 export default async function booksBench(): Promise<void> {
   const app = await startBenchApp();
   try {
-    await firstPlaying(app.browser, app.service.url);
-    await downloadsOpen(app.browser, app.service.url);
+    await firstPlaying(app.browser, app.service.url, true);
+    await firstPlaying(app.browser, app.service.url, false);
+    await downloadsOpen(app.browser, app.service.url, true);
+    await downloadsOpen(app.browser, app.service.url, false);
   } finally {
     await app.close();
   }

@@ -128,6 +128,48 @@ test("online, a kept book plays from the phone: no request for its audio", async
   expect(await service.count(LONG_BOOK)).toBe(asked);
 });
 
+test.describe("a kept book changed behind the app's back after it was shown is streamed, not played from the phone", () => {
+  const cases = [
+    { name: "its file cut short", cut: "file", keep: 1000 },
+    { name: "its file removed", cut: "file", keep: null },
+    { name: "its entry removed", cut: "entry", keep: null },
+  ] as const;
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await service.setFixture({ audiobooks: [longBook()] });
+      await openHome(page);
+      await tab(page, "Audiobooks");
+      await downloadFromPlayer(page);
+      await closeBook(page);
+      await expect(topScreen(page).locator(".audiobook-card")).toContainText("Downloaded");
+      const asked = await service.count(LONG_BOOK);
+      await page.evaluate(async ({ cut, keep }) => {
+        const root = await navigator.storage.getDirectory();
+        const books = await (await root.getDirectoryHandle("documents")).getDirectoryHandle(
+          "audiobooks",
+        );
+        const names: string[] = [];
+        const entries = (books as unknown as { keys(): AsyncIterable<string> }).keys();
+        for await (const name of entries) names.push(name);
+        for (const name of names) {
+          if (name.startsWith(".") || name.endsWith(".json") !== (cut === "entry")) continue;
+          if (keep === null) await books.removeEntry(name);
+          else {
+            const writable = await (await books.getFileHandle(name)).createWritable({
+              keepExistingData: true,
+            });
+            await writable.truncate(keep);
+            await writable.close();
+          }
+        }
+      }, c);
+      await topScreen(page).getByRole("button", { name: "The Long Road" }).last().click();
+      await expect(player(page)).toBeVisible();
+      await expect.poll(() => service.count(LONG_BOOK)).toBeGreaterThan(asked);
+    });
+  }
+});
+
 test("a book file removed behind the app's back says so and offers the download again", async ({
   page,
 }) => {
