@@ -97,7 +97,7 @@ const FIRST_SCREEN = [
   /[\\/]app[\\/]platform[\\/](app_bar|carousel|documents|icons|offline_app|poster_image|video_player)\.tsx?$/,
   /[\\/]app[\\/]splash_screen\.css$/,
   /svg-400[\\/]outlined[\\/](cast|search|home-fill|headphones-fill|person-fill)\.svg/,
-  /node_modules[\\/](virtua|embla-carousel[^\\/]*)[\\/]/,
+  /node_modules[\\/]virtua[\\/]/,
 ];
 
 // React's module names, answered by preact/compat.

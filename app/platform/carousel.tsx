@@ -1,6 +1,4 @@
 import type { EmblaCarouselType } from "embla-carousel";
-import Autoplay from "embla-carousel-autoplay";
-import useEmblaCarousel from "embla-carousel-react";
 import {
   type CSSProperties,
   type FocusEvent,
@@ -10,6 +8,7 @@ import {
   useMemo,
   useState,
 } from "react";
+import { debugLine } from "./debug.ts";
 
 export interface CarouselProps {
   count: number;
@@ -80,6 +79,59 @@ function afterNextFrame(work: () => void): () => void {
   };
 }
 
+type Engine = typeof import("./carousel_engine.ts");
+let engine: Promise<Engine> | null = null;
+
+function loadEngine(): Promise<Engine> {
+  engine ??= import("./carousel_engine.ts");
+  // A failed load is tried again by the next carousel.
+  engine.catch(() => {
+    engine = null;
+  });
+  return engine;
+}
+
+/**
+ * Embla over `viewport` once its code has come, with its advance every `autoPlayMs`; undefined
+ * until then. Until it comes, or if it never does, the carousel stays as its first frame drew it.
+ */
+function useEngine(
+  viewport: HTMLElement | null,
+  single: boolean,
+  autoPlayMs: number,
+): EmblaCarouselType | undefined {
+  const [api, setApi] = useState<EmblaCarouselType>();
+  useEffect(() => {
+    if (!viewport) return;
+    let embla: EmblaCarouselType | null = null;
+    let gone = false;
+    loadEngine().then(
+      ({ EmblaCarousel, Autoplay }) => {
+        if (gone) return;
+        embla = EmblaCarousel(
+          viewport,
+          {
+            loop: !single,
+            align: "center",
+            startIndex: 0,
+            duration: EMBLA_DURATION,
+            skipSnaps: false,
+          },
+          [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnFocusIn: false })],
+        );
+        setApi(embla);
+      },
+      (error: unknown) => debugLine("The carousel's engine did not load: ", error),
+    );
+    return () => {
+      gone = true;
+      embla?.destroy();
+      setApi(undefined);
+    };
+  }, [viewport, single, autoPlayMs]);
+  return api;
+}
+
 interface Anchor {
   slot: number;
   record: number;
@@ -89,22 +141,16 @@ interface Anchor {
 export function Carousel(props: CarouselProps): ReactNode {
   const { count, autoPlayMs, active, enlargeFactor } = props;
   const single = count <= 1;
-  const plugins = useMemo(
-    () => [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnFocusIn: false })],
-    [autoPlayMs],
-  );
-  // The first frame is drawn without embla, as it stands at rest: embla measures and lays out
-  // once that frame is on the screen, and the pages beyond the view follow then.
+  // The first frame is drawn without embla, as it stands at rest: embla's code is fetched, and
+  // it measures and lays out, once that frame is on the screen; the pages beyond the view follow.
   const [live, setLive] = useState(single);
   useEffect(() => (live ? undefined : afterNextFrame(() => setLive(true))), [live]);
   const resting = useMemo(
     () => restingStyles(props.viewportFraction, enlargeFactor),
     [props.viewportFraction, enlargeFactor],
   );
-  const [viewportRef, api] = useEmblaCarousel(
-    { loop: !single, align: "center", startIndex: 0, duration: EMBLA_DURATION, skipSnaps: false },
-    plugins,
-  );
+  const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
+  const api = useEngine(live ? viewport : null, single, autoPlayMs);
   const [anchor, setAnchor] = useState<Anchor>({ slot: 0, record: 0 });
   // A card with focus holds the advance, so the card a keyboard user is on stays in view.
   const [focusInside, setFocusInside] = useState(false);
@@ -181,7 +227,7 @@ export function Carousel(props: CarouselProps): ReactNode {
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      <div className="carousel-viewport" ref={live ? viewportRef : undefined}>
+      <div className="carousel-viewport" ref={setViewport}>
         <div className="carousel-track" style={single ? undefined : resting.track}>
           {slots}
         </div>
