@@ -336,7 +336,8 @@ function resumeOptions(allowCellular: boolean | undefined): ResumeOptions {
 }
 
 let instance: DownloadManager | null = null;
-const libraryIndex = new LibraryIndex();
+// Pure, so the worker's bundle (which takes only the background callback) leaves the index out.
+const libraryIndex = /* @__PURE__ */ new LibraryIndex();
 
 export class DownloadManager {
   /** The shared instance; the first call creates it. */
