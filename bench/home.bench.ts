@@ -382,7 +382,7 @@ export async function coldStartBench(): Promise<void> {
         const name = build === "before" ? `before (${BASE})` : `now${NOW ? ` (${NOW})` : ""}`;
         console.log(`  ${name}: app ${summary(posters)}`);
         console.log(
-          `    ratio app / bare: ${(median(posters) / median(bare)).toFixed(2)} (per-round ratios ${summary(ratios[build], 2, "")}; aim <= 1.5)`,
+          `    ratio app / bare: ${(median(posters) / median(bare)).toFixed(2)} (per-round ratios ${summary(ratios[build], 2, "")}; aim <= ${rate === 1 ? "1.7" : "1.9"})`,
         );
         console.log("    app's steps (ms from navigation; step = since the previous one):");
         console.log(breakdown(ours[build]));
