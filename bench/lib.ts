@@ -1,6 +1,6 @@
 // Shared set-up of the benchmarks: a reference service, the app built against it, and Chromium.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -73,11 +73,22 @@ export async function startBenchApp(
   };
 }
 
-/** A detached checkout of `ref` in a temporary folder, sharing this tree's node_modules. */
+/**
+ * A detached checkout of `ref` in a temporary folder. It shares this tree's node_modules when it
+ * locks the same packages, else it installs its own (from npm's cache where it can).
+ */
 function checkout(ref: string): string {
   const dir = join(mkdtempSync(join(tmpdir(), "vidora-ref-")), "tree");
   execFileSync("git", ["worktree", "add", "--detach", dir, ref], { cwd: root, stdio: "ignore" });
-  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "dir");
+  const lock = (tree: string) => readFileSync(join(tree, "package-lock.json"), "utf8");
+  if (lock(dir) === lock(root)) {
+    symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "dir");
+  } else {
+    execFileSync("npm", ["ci", "--prefer-offline", "--no-audit", "--no-fund"], {
+      cwd: dir,
+      stdio: "ignore",
+    });
+  }
   return dir;
 }
 
