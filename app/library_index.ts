@@ -5,9 +5,17 @@
 // Its name does not end in ".json", so no listing takes it for an entry.
 import { debugLine } from "./platform/debug.ts";
 import { isRecord } from "./platform/json_read.ts";
+import { nextTask } from "./platform/next_task.ts";
 
 export const LIBRARY_INDEX_NAME = ".library-index";
 const VERSION = 1;
+/** Entries the check after a listing compares in one task, so it never holds the page up long. */
+const CHECK_BATCH = 200;
+
+/** Resolves in a later task of low priority: after the listing's caller has drawn its answer. */
+function later(): Promise<void> {
+  return new Promise((resolve) => nextTask(resolve));
+}
 
 /** What the index keeps of one entry file: its text and stamp, and its movie's length once final. */
 export interface IndexedEntry {
@@ -121,6 +129,8 @@ export class LibraryIndex {
     const entries = await this.load(dir);
     const prefix = `${dirPath}/`;
     const seen = new Set<string>();
+    /** Read from their files by this listing: the check after it need not look at them again. */
+    const fresh = new Set<string>();
     const listed = await Promise.all(
       [...files]
         .filter(([path]) => path.endsWith(".json"))
@@ -136,6 +146,7 @@ export class LibraryIndex {
               return { path, text: "", movieSize: null };
             }
             entries.set(name, known);
+            fresh.add(name);
             this.dirty = true;
           }
           return { path, text: known.text, movieSize: known.movieSize };
@@ -148,7 +159,7 @@ export class LibraryIndex {
       }
     }
     this.flush(dir);
-    this.check(dir, dirPath, files);
+    this.check(dir, dirPath, files, fresh);
     return listed.filter((e): e is ListedEntry => e !== null);
   }
 
@@ -214,53 +225,68 @@ export class LibraryIndex {
   }
 
   /**
-   * Compares each entry's and each known movie's stamp with the files, after a listing: an entry
-   * or a movie changed behind the app's back is read again, and the next listing has it.
+   * Compares each entry's and each known movie's stamp with the files, after a listing and in
+   * batches of later tasks: an entry or a movie changed behind the app's back is read again, and
+   * the next listing has it.
    */
   private check(
     dir: FileSystemDirectoryHandle,
     dirPath: string,
     files: ReadonlyMap<string, FileSystemFileHandle>,
+    fresh: ReadonlySet<string>,
   ): void {
     // One check at a time: a listing during one is checked by it.
     if (this.checking) return;
     this.checking = (async () => {
       const entries = this.entries;
       if (!entries) return;
-      await Promise.all(
-        [...entries].map(async ([name, known]) => {
-          const handle = files.get(`${dirPath}/${name}`);
-          if (!handle) return;
-          try {
-            const file = await handle.getFile();
-            if (file.lastModified !== known.modified || file.size !== known.size) {
-              entries.set(name, { ...known, ...(await readEntryFile(handle)) });
-              this.dirty = true;
-              return;
-            }
-            if (known.movieSize === null) return;
-            const movie = documentFile(known.text, dirPath, files);
-            const movieFile = movie ? await movie.getFile() : null;
-            if (
-              movieFile?.size !== known.movieSize ||
-              movieFile.lastModified !== known.movieModified
-            ) {
-              known.movieSize = null;
-              known.movieModified = null;
-              this.dirty = true;
-            }
-          } catch {
-            entries.delete(name);
-            this.dirty = true;
-          }
-        }),
-      );
+      const all = [...entries].filter(([name]) => !fresh.has(name));
+      for (let start = 0; start < all.length; start += CHECK_BATCH) {
+        await later();
+        await this.checkSome(all.slice(start, start + CHECK_BATCH), entries, dirPath, files);
+      }
       await this.flush(dir);
     })()
       .catch((error: unknown) => debugLine("Library index check failed: ", error))
       .finally(() => {
         this.checking = null;
       });
+  }
+
+  private async checkSome(
+    some: [string, IndexedEntry][],
+    entries: Map<string, IndexedEntry>,
+    dirPath: string,
+    files: ReadonlyMap<string, FileSystemFileHandle>,
+  ): Promise<void> {
+    await Promise.all(
+      some.map(async ([name, known]) => {
+        const handle = files.get(`${dirPath}/${name}`);
+        if (!handle) return;
+        try {
+          const file = await handle.getFile();
+          if (file.lastModified !== known.modified || file.size !== known.size) {
+            entries.set(name, { ...known, ...(await readEntryFile(handle)) });
+            this.dirty = true;
+            return;
+          }
+          if (known.movieSize === null) return;
+          const movie = documentFile(known.text, dirPath, files);
+          const movieFile = movie ? await movie.getFile() : null;
+          if (
+            movieFile?.size !== known.movieSize ||
+            movieFile.lastModified !== known.movieModified
+          ) {
+            known.movieSize = null;
+            known.movieModified = null;
+            this.dirty = true;
+          }
+        } catch {
+          entries.delete(name);
+          this.dirty = true;
+        }
+      }),
+    );
   }
 
   /** Settles once the check after the last listing is done (tests and benchmarks wait for it). */
