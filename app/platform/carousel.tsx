@@ -67,14 +67,20 @@ function restingStyles(width: number, factor: number) {
   return { track, slots };
 }
 
-/** Runs `work` in a task after the next frame; returns the undo. */
-function afterNextFrame(work: () => void): () => void {
+/**
+ * Runs `work` once the page is idle after the next frame (at the latest half a second after it),
+ * so that what that frame started, the pictures in view among it, comes first; returns the undo.
+ */
+function whenIdleAfterFrame(work: () => void): () => void {
+  let idle: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
+    if (window.requestIdleCallback) idle = window.requestIdleCallback(work, { timeout: 500 });
+    else timer = setTimeout(work, 50);
   });
   return () => {
     cancelAnimationFrame(frame);
+    if (idle !== undefined) window.cancelIdleCallback(idle);
     clearTimeout(timer);
   };
 }
@@ -142,9 +148,10 @@ export function Carousel(props: CarouselProps): ReactNode {
   const { count, autoPlayMs, active, enlargeFactor } = props;
   const single = count <= 1;
   // The first frame is drawn without embla, as it stands at rest: embla's code is fetched, and
-  // it measures and lays out, once that frame is on the screen; the pages beyond the view follow.
+  // it measures and lays out, once the page is idle after that frame; the pages beyond the view
+  // follow then.
   const [live, setLive] = useState(single);
-  useEffect(() => (live ? undefined : afterNextFrame(() => setLive(true))), [live]);
+  useEffect(() => (live ? undefined : whenIdleAfterFrame(() => setLive(true))), [live]);
   const resting = useMemo(
     () => restingStyles(props.viewportFraction, enlargeFactor),
     [props.viewportFraction, enlargeFactor],
