@@ -73,12 +73,9 @@ async function serviceDownload(page: Page, url: string): Promise<number> {
 
 /**
  * Round trips of the task-list request, one every 50 ms, while the service downloads `url` at
- * full speed; then removes the download. Its own download, so the throughput rounds stay
- * unpolled.
- */
-/**
- * Round trips of the task list during a full-speed download, and beside each the same store read
- * by the page itself (no worker on the way), to tell a wait in the worker from one in the store.
+ * full speed, then removes the download (its own, so the throughput rounds stay unpolled). Beside
+ * each, the same store read by the page itself (no worker on the way), to tell a wait in the
+ * worker from one in the store.
  */
 async function taskListRoundTrips(
   page: Page,
