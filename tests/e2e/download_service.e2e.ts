@@ -215,6 +215,30 @@ test.describe("a dropped connection", () => {
   });
 });
 
+test("the page reads the task list from the service's store: a worker busy writing a file is never asked for it", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const ops: string[] = [];
+    (window as unknown as { __ops: string[] }).__ops = ops;
+    const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const [message] = args;
+      if (message && typeof message === "object" && "op" in message) ops.push(String(message.op));
+      post.apply(this, args);
+    } as typeof Worker.prototype.postMessage;
+  });
+  await openProbe(page);
+  await startDownload(page, "Listed");
+  // Read while the transfer runs and once it is done: the worker's own writes show.
+  const done = await waitForStatus(page, "Listed.mp4", 3);
+  expect(done.totalBytes).toBe(SIZE);
+  expect(await fileHash(page, "/documents/Listed.mp4")).toBe(expectedHash());
+  const ops = await page.evaluate(() => (window as unknown as { __ops: string[] }).__ops);
+  expect(ops).toContain("enqueue");
+  expect(ops).not.toContain("loadTasks");
+});
+
 test("a server that ignores the range on resume: the file starts again and is still identical", async ({
   page,
 }) => {

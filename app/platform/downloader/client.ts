@@ -10,7 +10,7 @@ import type {
   Request,
   ResumeOptions,
 } from "./shared.ts";
-import { readTestTuning } from "./shared.ts";
+import { readTestTuning, type StoredTask, taskInfo } from "./shared.ts";
 
 declare const __VIDORA_TEST_HOOKS__: boolean;
 
@@ -104,6 +104,7 @@ function workerTransport(worker: Worker, answer: (ask: Ask) => Promise<unknown>)
   // every request fails at once instead of waiting for ever.
   let dead: Error | null = null;
   worker.onerror = (event) => {
+    workerAnswers = false;
     dead ??= new Error(`The download worker failed: ${event.message || "its script did not run"}`);
     worker.terminate();
     for (const waiter of pending.values()) waiter.reject(dead);
@@ -123,6 +124,24 @@ function workerTransport(worker: Worker, answer: (ask: Ask) => Promise<unknown>)
 
 let transport: Transport | null = null;
 let debugOn = false;
+/** The worker started and answers: the task list it keeps is then read here, from its store. */
+let workerAnswers = false;
+let ownStore: Promise<{ all(): Promise<StoredTask[]> }> | null = null;
+
+/**
+ * The task list as the worker would answer it, read from the store by this page. The worker
+ * writes each part of a file synchronously, and one write can hold its thread for a fifth of a
+ * second while the disk catches up: a list asked of it would wait that long.
+ */
+async function storedTasks(): Promise<DownloadTaskInfo[]> {
+  ownStore ??= import("./db.ts").then(({ TaskStore }) => TaskStore.open());
+  try {
+    return (await (await ownStore).all()).map(taskInfo);
+  } catch (error) {
+    ownStore = null;
+    throw error;
+  }
+}
 
 function call(request: Request): Promise<unknown> {
   if (!transport) return Promise.reject(new Error("The download service is not initialised"));
@@ -153,6 +172,7 @@ export const downloader = {
         conditions: await options.conditions,
         deviceSpace: deviceSpace !== undefined,
       });
+      workerAnswers = true;
       if (debugOn) console.debug("Downloader: initialised");
     } catch (error) {
       // Start-up goes on without downloads; every request then fails on its own.
@@ -174,6 +194,13 @@ export const downloader = {
     }
   },
   async loadTasks() {
+    if (workerAnswers) {
+      try {
+        return await storedTasks();
+      } catch (error) {
+        if (debugOn) console.debug(`Downloader: task list not read here: ${String(error)}`);
+      }
+    }
     try {
       return (await call({ op: "loadTasks" })) as DownloadTaskInfo[];
     } catch (error) {

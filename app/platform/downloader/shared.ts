@@ -142,3 +142,16 @@ export interface Ask {
 export const LEADER_LOCK = "vidora-downloader-leader";
 /** Every instance says here that the task list changed, so the one running transfers looks again. */
 export const SYNC_CHANNEL = "vidora-downloader-sync";
+
+/** What a caller is told of a stored task. */
+export function taskInfo(task: StoredTask): DownloadTaskInfo {
+  const { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes } = task;
+  const reason = task.reason ?? null;
+  const shortOfSpace = task.shortOfSpace ?? null;
+  const waitingForWifi = task.waitingForWifi === true;
+  const allowCellular = task.allowCellular === true;
+  return {
+    ...{ taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes, reason },
+    ...{ shortOfSpace, waitingForWifi, allowCellular },
+  };
+}

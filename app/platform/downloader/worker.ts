@@ -18,7 +18,6 @@ import {
   type Call,
   type DownloadConditions,
   DownloadStatusCode,
-  type DownloadTaskInfo,
   type EnqueueRequest,
   LEADER_LOCK,
   type Reply,
@@ -26,6 +25,7 @@ import {
   type StoredTask,
   SYNC_CHANNEL,
   type TestTuning,
+  taskInfo,
 } from "./shared.ts";
 import { SpaceFailure, type SyncAccessHandle, transfer } from "./transfer.ts";
 
@@ -68,18 +68,6 @@ function log(text: string): void {
 function tasks(): TaskStore {
   if (!store) throw new Error("The download service is not initialised");
   return store;
-}
-
-function info(task: StoredTask): DownloadTaskInfo {
-  const { taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes } = task;
-  const reason = task.reason ?? null;
-  const shortOfSpace = task.shortOfSpace ?? null;
-  const waitingForWifi = task.waitingForWifi === true;
-  const allowCellular = task.allowCellular === true;
-  return {
-    ...{ taskId, status, progress, url, filename, savedDir, bytesReceived, totalBytes, reason },
-    ...{ shortOfSpace, waitingForWifi, allowCellular },
-  };
 }
 
 function notify(task: StoredTask): void {
@@ -544,7 +532,7 @@ async function handle(request: Request): Promise<unknown> {
       return task.taskId;
     }
     case "loadTasks":
-      return (await tasks().all()).map(info);
+      return (await tasks().all()).map(taskInfo);
     case "pause": {
       // A task waiting for Wi-Fi can be held too: the user's pause is not undone by the network.
       const next = await tasks().update(request.taskId, (t) =>
