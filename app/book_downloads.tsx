@@ -6,6 +6,7 @@ import { audioAddress } from "./audiobook_record.ts";
 import { BookLibrary, type KeptBook } from "./book_library.ts";
 import { DownloadManager } from "./download_manager.ts";
 import { asksBeforeDownload } from "./download_network.ts";
+import { listeningSession } from "./listening_session.ts";
 import { MeteredQuestion } from "./metered_question.tsx";
 import { debugLine } from "./platform/debug.ts";
 import type { JsonRecord } from "./platform/json_read.ts";
@@ -158,6 +159,7 @@ export function useBookDownloads(): BookDownloads {
   const remove = useCallback(
     async (book: KeptBook) => {
       await BookLibrary.instance().deleteBook(book.entry);
+      listeningSession().fileDeleted(book.entry.audiobook);
       if (shown()) refresh();
     },
     [refresh, shown],

@@ -90,6 +90,8 @@ function releaseFileAddress(): void {
 
 export class ListeningSession extends ViewState implements ListeningControl {
   _audioPlayer: AudioPlayer | null = null;
+  /** Where the next load starts instead of the kept place: the book's position as it stood. */
+  private startAtPosition: number | null = null;
   audiobook: JsonRecord | null = null;
   private key = "";
   private closedByListener = false;
@@ -233,6 +235,17 @@ export class ListeningSession extends ViewState implements ListeningControl {
     this.drawNow();
   }
 
+  /**
+   * The book's file was taken off the phone: the book held goes on from the network where it is,
+   * playing or paused as it was, instead of failing once the file's bytes are gone.
+   */
+  fileDeleted(record: JsonRecord): void {
+    if (!this.holds(record) || !this.playsFromPhone) return;
+    this.startAtPosition = this.position;
+    if (!this.playing) this.holdPlay = true;
+    void this.load();
+  }
+
   /** A movie starts with sound: the book pauses where it is, and a load under way stays silent. */
   pause(): void {
     if (!this.audiobook) return;
@@ -286,6 +299,7 @@ export class ListeningSession extends ViewState implements ListeningControl {
     this.pausedAt = null;
     this.seekedWhilePaused = false;
     this.holdPlay = false;
+    this.startAtPosition = null;
     this.chapters = [];
     this.chapterShown = -1;
     this.chaptersAsked = false;
@@ -351,9 +365,16 @@ export class ListeningSession extends ViewState implements ListeningControl {
       const url = file ? addressOfFile(file) : audioAddress(record);
       debugLine("🎧 Attempting to Load: ", file ? `the file on the phone (${file.name})` : url);
       const length = await player.setUrl(url);
+      // The file's address is let go once the player has another.
+      if (!file) releaseFileAddress();
       await this.parts.places.load();
       if (!current()) return;
-      this.resumeKept(player, length ?? 0);
+      const startAt = this.startAtPosition;
+      this.startAtPosition = null;
+      if (startAt !== null && startAt > 0) {
+        player.seek(startAt);
+        this.position = startAt;
+      } else this.resumeKept(player, length ?? 0);
       if (this.holdPlay) {
         this.loading = false;
         this.readChapters(url, file);

@@ -208,6 +208,38 @@ describe("the session and a book kept on the phone", () => {
     ]);
     expect(session.playsFromPhone).toBe(false);
   });
+
+  it.each([
+    ["playing", true],
+    ["paused", false],
+  ])(
+    "its file deleted while %s: it goes on from the network where it was, as it was",
+    async (_, playing) => {
+      const player = new FakePlayer();
+      let kept: File | null = new File(["abc"], "long.mp3", { type: "audio/mpeg" });
+      const session = testSession([player], { localBook: async () => kept });
+      session.open(book);
+      await flush();
+      await player.load(600);
+      player.report({ playing: true, processingState: "ready" });
+      player.position(125);
+      if (!playing) player.report({ playing: false, processingState: "ready" });
+      const plays = player.plays;
+      kept = null;
+      session.fileDeleted({ ...book });
+      await flush();
+      expect(player.urls).toHaveLength(2);
+      expect(player.urls[1]).toBe(book.audio_url);
+      await player.load(600);
+      expect(player.seeks.at(-1)).toBe(125);
+      expect(session.playsFromPhone).toBe(false);
+      expect(player.plays - plays).toBe(playing ? 1 : 0);
+      // Another book's deletion changes nothing.
+      session.fileDeleted({ title: "River", audio_url: "http://h/river.mp3" });
+      await flush();
+      expect(player.urls).toHaveLength(2);
+    },
+  );
 });
 
 describe("an entry noted whole", () => {
