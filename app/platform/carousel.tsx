@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import { debugLine } from "./debug.ts";
+import { screenOpening } from "./navigator.tsx";
 
 export interface CarouselProps {
   count: number;
@@ -151,7 +152,20 @@ export function Carousel(props: CarouselProps): ReactNode {
   // it measures and lays out, once the page is idle after that frame; the pages beyond the view
   // follow then.
   const [live, setLive] = useState(single);
-  useEffect(() => (live ? undefined : whenIdleAfterFrame(() => setLive(true))), [live]);
+  useEffect(() => {
+    if (live || !active) return;
+    let undo = () => {};
+    const arm = () => {
+      undo = whenIdleAfterFrame(() => {
+        // A screen on its way from a tap comes first: the carousel waits while it opens, and
+        // until its own screen is back on top.
+        if (screenOpening()) arm();
+        else setLive(true);
+      });
+    };
+    arm();
+    return () => undo();
+  }, [live, active]);
   const resting = useMemo(
     () => restingStyles(props.viewportFraction, enlargeFactor),
     [props.viewportFraction, enlargeFactor],

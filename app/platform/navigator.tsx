@@ -295,6 +295,11 @@ export function handleSystemBack(): boolean {
 
 let opening: object | null = null;
 
+/** A tapped screen is on its way (see `whileOpening`): work that can wait should. */
+export function screenOpening(): boolean {
+  return opening !== null;
+}
+
 /**
  * Runs `open`, which opens a screen, unless an earlier call is still opening one: a second tap
  * while the first one's screen is on its way is ignored. The guard ends when `open` settles or
