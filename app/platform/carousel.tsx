@@ -68,20 +68,14 @@ function restingStyles(width: number, factor: number) {
   return { track, slots };
 }
 
-/**
- * Runs `work` once the page is idle after the next frame (at the latest half a second after it),
- * so that what that frame started, the pictures in view among it, comes first; returns the undo.
- */
-function whenIdleAfterFrame(work: () => void): () => void {
-  let idle: number | undefined;
+/** Runs `work` in a task after the next frame; returns the undo. */
+function afterNextFrame(work: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
-    if (window.requestIdleCallback) idle = window.requestIdleCallback(work, { timeout: 500 });
-    else timer = setTimeout(work, 50);
+    timer = setTimeout(work, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (idle !== undefined) window.cancelIdleCallback(idle);
     clearTimeout(timer);
   };
 }
@@ -149,14 +143,14 @@ export function Carousel(props: CarouselProps): ReactNode {
   const { count, autoPlayMs, active, enlargeFactor } = props;
   const single = count <= 1;
   // The first frame is drawn without embla, as it stands at rest: embla's code is fetched, and
-  // it measures and lays out, once the page is idle after that frame; the pages beyond the view
-  // follow then.
+  // it measures and lays out, once that frame is on the screen; the pages beyond the view follow.
+  // Then rather than later: a first tap must not meet that work.
   const [live, setLive] = useState(single);
   useEffect(() => {
     if (live || !active) return;
     let undo = () => {};
     const arm = () => {
-      undo = whenIdleAfterFrame(() => {
+      undo = afterNextFrame(() => {
         // A screen on its way from a tap comes first: the carousel waits while it opens, and
         // until its own screen is back on top.
         if (screenOpening()) arm();
