@@ -215,7 +215,7 @@ test.describe("a dropped connection", () => {
   });
 });
 
-test("the page reads the task list from the service's store: a worker busy writing a file is never asked for it", async ({
+test("the page reads the task list from the service's store: once it is open, a worker busy writing a file is never asked for it", async ({
   page,
 }) => {
   await page.addInitScript(() => {
@@ -229,6 +229,15 @@ test("the page reads the task list from the service's store: a worker busy writi
     } as typeof Worker.prototype.postMessage;
   });
   await openProbe(page);
+  // The first list is the worker's, while the page opens the store for the next ones.
+  const asksWorker = async () => {
+    await page.evaluate(() => {
+      (window as unknown as { __ops: string[] }).__ops.length = 0;
+    });
+    await tasks(page);
+    return page.evaluate(() => (window as unknown as { __ops: string[] }).__ops.length > 0);
+  };
+  await expect.poll(asksWorker).toBe(false);
   await startDownload(page, "Listed");
   // Read while the transfer runs and once it is done: the worker's own writes show.
   const done = await waitForStatus(page, "Listed.mp4", 3);

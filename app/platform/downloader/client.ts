@@ -124,23 +124,36 @@ function workerTransport(worker: Worker, answer: (ask: Ask) => Promise<unknown>)
 
 let transport: Transport | null = null;
 let debugOn = false;
-/** The worker started and answers: the task list it keeps is then read here, from its store. */
+/** The worker started and answers: the task list it keeps can then be read here, from its store. */
 let workerAnswers = false;
-let ownStore: Promise<{ all(): Promise<StoredTask[]> }> | null = null;
+interface OwnStore {
+  all(): Promise<StoredTask[]>;
+}
+let ownStore: Promise<OwnStore> | null = null;
+let ownStoreOpen: OwnStore | null = null;
 
 /**
- * The task list as the worker would answer it, read from the store by this page. The worker
- * writes each part of a file synchronously, and one write can hold its thread for a fifth of a
- * second while the disk catches up: a list asked of it would wait that long.
+ * The service's store, opened by this page for reading the task list: the worker writes each part
+ * of a file synchronously, and one write can hold its thread for a fifth of a second while the
+ * disk catches up, so a list asked of it would wait that long. Opened on the first list, which
+ * the worker still answers, so no list waits for this page's own opening either.
  */
-async function storedTasks(): Promise<DownloadTaskInfo[]> {
-  ownStore ??= import("./db.ts").then(({ TaskStore }) => TaskStore.open());
-  try {
-    return (await (await ownStore).all()).map(taskInfo);
-  } catch (error) {
-    ownStore = null;
-    throw error;
-  }
+function openOwnStore(): void {
+  ownStore ??= import("./db.ts")
+    .then(({ TaskStore }) => TaskStore.open())
+    .then(
+      (store) => {
+        ownStoreOpen = store;
+        return store;
+      },
+      (error: unknown) => {
+        ownStore = null;
+        throw error;
+      },
+    );
+  ownStore.catch((error: unknown) => {
+    if (debugOn) console.debug(`Downloader: task list not readable here: ${String(error)}`);
+  });
 }
 
 function call(request: Request): Promise<unknown> {
@@ -194,13 +207,15 @@ export const downloader = {
     }
   },
   async loadTasks() {
-    if (workerAnswers) {
+    if (workerAnswers && ownStoreOpen) {
       try {
-        return await storedTasks();
+        return (await ownStoreOpen.all()).map(taskInfo);
       } catch (error) {
+        ownStoreOpen = null;
+        ownStore = null;
         if (debugOn) console.debug(`Downloader: task list not read here: ${String(error)}`);
       }
-    }
+    } else if (workerAnswers) openOwnStore();
     try {
       return (await call({ op: "loadTasks" })) as DownloadTaskInfo[];
     } catch (error) {
