@@ -481,28 +481,23 @@ export class DownloadManager {
       return result;
     }
     if (!dir) return result;
-    // The service's tasks and the folder's listing are asked side by side.
-    const [live, listed] = await Promise.all([
-      loadDownloadTasks(),
-      listDirectoryFiles(dirPath, dir).then(
-        (files) => ({ files }),
-        (error: unknown) => ({ error }),
-      ),
-    ]);
-    if ("error" in listed) {
-      debugLine("Library Error: ", listed.error);
+    // Without the service, the list it stored last tells a finished file from a partial one.
+    const live = await loadDownloadTasks();
+    const known = knownTasks(live, live ? null : await storedDownloadTasks(), dirPath);
+    let files: Map<string, FileSystemFileHandle>;
+    try {
+      files = await listDirectoryFiles(dirPath, dir);
+    } catch (error) {
+      debugLine("Library Error: ", error);
       return [];
     }
-    const { files } = listed;
-    // Without the service, the list it stored last tells a finished file from a partial one.
-    const known = knownTasks(live, live ? null : await storedDownloadTasks(), dirPath);
     // The entries' texts come from the index (read from the file where it has none); a length
     // query per movie the index does not know finished. The result keeps the directory's order.
     // The listing's handles answer the existence test, and a path outside the documents
     // directory names no file.
-    const indexed = await libraryIndex.list(dir, dirPath, files);
+    const listed = await libraryIndex.list(dir, dirPath, files);
     const entries = await Promise.all(
-      indexed.map(async ({ path, text, movieSize }): Promise<JsonRecord | null> => {
+      listed.map(async ({ path, text, movieSize }): Promise<JsonRecord | null> => {
         try {
           const decoded: unknown = JSON.parse(text);
           if (!isRecord(decoded)) throw new TypeError("Not a JSON object");
