@@ -126,6 +126,8 @@ export class LibraryIndex {
     dirPath: string,
     files: ReadonlyMap<string, FileSystemFileHandle>,
   ): Promise<ListedEntry[]> {
+    // The check after the last listing comes first: what it mends, this one shows.
+    await this.checking;
     const entries = await this.load(dir);
     const prefix = `${dirPath}/`;
     const seen = new Set<string>();
