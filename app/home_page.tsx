@@ -6,6 +6,7 @@ import { VList } from "virtua";
 import { getMovieList } from "./movie_list.ts";
 import { Carousel } from "./platform/carousel.tsx";
 import { debugLine } from "./platform/debug.ts";
+import { downloader } from "./platform/downloader/client.ts";
 import { Icon } from "./platform/icons.tsx";
 import {
   isRecord,
@@ -129,6 +130,8 @@ function HomeContent(props: {
     // so would the offline app's worker, which copies the whole app as it installs.
     const whenIdle = () => {
       prefetchScreen("VideoDetailPage");
+      // The movie's screen lists the downloads as it opens: their store is opened now.
+      downloader.prepareTaskList();
       registerOfflineApp();
       setIdle(true);
     };

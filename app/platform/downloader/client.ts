@@ -37,6 +37,8 @@ export interface Downloader {
   enqueue(request: EnqueueRequest): Promise<string | null>;
   /** Yields every task, or null when the list cannot be read. */
   loadTasks(): Promise<DownloadTaskInfo[] | null>;
+  /** Gets ready, while the page is idle, what the first task list after a start would open. */
+  prepareTaskList(): void;
   pause(taskId: string): Promise<void>;
   /** Yields the task's id (the same one), or null when there was no paused task of that id. */
   resume(taskId: string, options: ResumeOptions): Promise<string | null>;
@@ -222,6 +224,9 @@ export const downloader = {
       if (debugOn) console.debug(`Downloader: loadTasks failed: ${String(error)}`);
       return null;
     }
+  },
+  prepareTaskList() {
+    if (workerAnswers) openOwnStore();
   },
   async pause(taskId) {
     await call({ op: "pause", taskId });
