@@ -2,6 +2,8 @@
 // tab and Downloads, played from the phone with no request for their audio, offline too.
 import { expect, type Page, test } from "./fixtures.ts";
 import {
+  LONG_BOOK,
+  longBook,
   movie,
   offlineAppInstalled,
   openHome,
@@ -10,18 +12,6 @@ import {
   signedIn,
   topScreen,
 } from "./helpers.ts";
-
-const LONG_BOOK = "/media/audio/long.mp3";
-
-function longBook(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    title: "The Long Road",
-    author: "Ada Lane",
-    image: `${serviceUrl()}/media/posters/book-stars.jpg`,
-    audio_url: serviceUrl() + LONG_BOOK,
-    ...extra,
-  };
-}
 
 const player = (page: Page) => page.locator("section[data-screen=AudioDetailPage]");
 

@@ -2,7 +2,7 @@
 
 import { expectAccessible } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
-import { openApp, service, serviceUrl } from "./helpers.ts";
+import { keepAudioElements, openApp, service, serviceUrl } from "./helpers.ts";
 
 const CHAPTERED = "/media/audio/lighthouse.mp3";
 const PLAIN = "/media/audio/stars.mp3";
@@ -19,16 +19,7 @@ function player(page: Page) {
 }
 
 async function start(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __audios: HTMLAudioElement[] };
-    w.__audios = [];
-    const create = Document.prototype.createElement;
-    Document.prototype.createElement = function (this: Document, tag: string, options?: unknown) {
-      const el = create.call(this, tag, options as ElementCreationOptions);
-      if (tag.toLowerCase() === "audio") w.__audios.push(el as HTMLAudioElement);
-      return el;
-    } as typeof Document.prototype.createElement;
-  });
+  await keepAudioElements(page);
   await openApp(page);
   await expect(page.locator("section[data-screen=MainScreen]")).toBeVisible();
 }

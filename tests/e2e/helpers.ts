@@ -66,6 +66,34 @@ export function movies(count: number, prefix = "Movie"): Record<string, unknown>
 }
 
 /** Records every debug line the page writes, in order. */
+/** Two and a half minutes of audio, small enough to download at once. */
+export const LONG_BOOK = "/media/audio/long.mp3";
+
+/** A book over `LONG_BOOK`, with a cover, by its title "The Long Road". */
+export function longBook(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    title: "The Long Road",
+    author: "Ada Lane",
+    image: `${serviceUrl()}/media/posters/book-stars.jpg`,
+    audio_url: serviceUrl() + LONG_BOOK,
+    ...extra,
+  };
+}
+
+/** Keeps every <audio> element the page makes on `window.__audios`, where the test reads them. */
+export async function keepAudioElements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __audios: HTMLAudioElement[] };
+    w.__audios = [];
+    const create = Document.prototype.createElement;
+    Document.prototype.createElement = function (this: Document, tag: string, options?: unknown) {
+      const el = create.call(this, tag, options as ElementCreationOptions);
+      if (tag.toLowerCase() === "audio") w.__audios.push(el as HTMLAudioElement);
+      return el;
+    } as typeof Document.prototype.createElement;
+  });
+}
+
 export function captureDebug(page: Page): string[] {
   const lines: string[] = [];
   page.on("console", (message) => {

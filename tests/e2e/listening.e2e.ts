@@ -2,28 +2,12 @@
 // after a pause, and the player's keys.
 import { expectAccessible } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
-import { menuFits, openApp, service, serviceUrl } from "./helpers.ts";
-
-const LONG_BOOK = "/media/audio/long.mp3";
+import { keepAudioElements, LONG_BOOK, menuFits, openApp, service, serviceUrl } from "./helpers.ts";
 
 type Hooks = { __vidora: { push(n: string, a?: object): Promise<void> } };
 
 function book(title: string): Record<string, unknown> {
   return { title, author: "Ada Lane", image: "", audio_url: serviceUrl() + LONG_BOOK };
-}
-
-/** Keeps the app's <audio> elements where the test can read them. */
-async function keepAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __audios: HTMLAudioElement[] };
-    w.__audios = [];
-    const create = Document.prototype.createElement;
-    Document.prototype.createElement = function (this: Document, tag: string, options?: unknown) {
-      const el = create.call(this, tag, options as ElementCreationOptions);
-      if (tag.toLowerCase() === "audio") w.__audios.push(el as HTMLAudioElement);
-      return el;
-    } as typeof Document.prototype.createElement;
-  });
 }
 
 /** The newest player's element: what it plays, how fast, how loud, and where. */
@@ -58,7 +42,7 @@ async function openBook(page: Page, title: string): Promise<void> {
 }
 
 async function start(page: Page, tuning?: { minuteSeconds: number }): Promise<void> {
-  await keepAudio(page);
+  await keepAudioElements(page);
   if (tuning) {
     await page.addInitScript(
       (t) => localStorage.setItem("vidora.listening.tuning", JSON.stringify(t)),

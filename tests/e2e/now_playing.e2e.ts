@@ -2,20 +2,9 @@
 // its controls, and what stops or pauses the book (a movie, the bar's close, "Log Out").
 import { expectAccessible } from "./accessibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
-import { movie, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
+import { LONG_BOOK, longBook, movie, openHome, service, serviceUrl, topScreen } from "./helpers.ts";
 
-const LONG_BOOK = "/media/audio/long.mp3";
 const LONG_MOVIE = "/media/movies/long.mp4";
-
-function longBook(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    title: "The Long Road",
-    author: "Ada Lane",
-    image: `${serviceUrl()}/media/posters/book-stars.jpg`,
-    audio_url: serviceUrl() + LONG_BOOK,
-    ...extra,
-  };
-}
 
 type Probe = {
   audios: HTMLAudioElement[];

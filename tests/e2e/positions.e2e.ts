@@ -5,6 +5,7 @@ import { expect, type Page, test } from "./fixtures.ts";
 import {
   type HookWindow,
   libraryEntry,
+  longBook,
   movie,
   offlineAppInstalled,
   openHome,
@@ -19,21 +20,11 @@ import {
   writeDocuments,
 } from "./helpers.ts";
 
-/** Three minutes of video and two and a half of audio, small enough to download at once. */
+/** Three minutes of video, small enough to download at once. */
 const LONG_MOVIE = "/media/movies/long.mp4";
-const LONG_BOOK = "/media/audio/long.mp3";
 
 function longMovie(title = "Long Night"): Record<string, unknown> {
   return movie(title, { video_url: serviceUrl() + LONG_MOVIE });
-}
-
-function longBook(): Record<string, unknown> {
-  return {
-    title: "The Long Road",
-    author: "Ada Lane",
-    image: `${serviceUrl()}/media/posters/book-stars.jpg`,
-    audio_url: serviceUrl() + LONG_BOOK,
-  };
 }
 
 const movieKey = (m: Record<string, unknown>) =>
