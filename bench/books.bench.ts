@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { bookFileName } from "../app/book_library.ts";
 import { AUDIO, playerPage, timePlayer } from "./audio.bench.ts";
-import { median, PHONE_CONTEXT, root, startBenchApp, summary } from "./lib.ts";
+import { libraryMovieFiles, median, PHONE_CONTEXT, root, startBenchApp, summary } from "./lib.ts";
 
 const ROUNDS = 15;
 const OPEN_ROUNDS = 7;
@@ -151,21 +151,7 @@ async function listOnce(page: Page): Promise<void> {
  * wrote; otherwise the entries were written behind its back and this is its first listing.
  */
 async function downloadsOpen(browser: Browser, base: string, again: boolean): Promise<void> {
-  const movies: Stored[] = [];
-  for (let i = 0; i < 1000; i++) {
-    const filePath = `/documents/Movie_${i}.mp4`;
-    const entry = {
-      title: `Movie ${i}`,
-      image: null,
-      description: null,
-      filePath,
-      jsonPath: `${filePath}.json`,
-      taskId: null,
-      date: "2025-03-01T14:05:09.123",
-    };
-    movies.push({ dir: "documents", name: `Movie_${i}.mp4`, text: "x" });
-    movies.push({ dir: "documents", name: `Movie_${i}.mp4.json`, text: JSON.stringify(entry) });
-  }
+  const movies: Stored[] = libraryMovieFiles(1000).map((f) => ({ dir: "documents", ...f }));
   const books: Stored[] = [];
   for (let i = 0; i < 200; i++) {
     books.push(...bookFiles({ title: `Book ${i}`, author: "A", audio_url: `${base}/b${i}.mp3` }));

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { Worker as PollThread } from "node:worker_threads";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import { type BenchApp, median, startBenchApp, summary } from "./lib.ts";
+import { type BenchApp, libraryMovieFiles, median, startBenchApp, summary } from "./lib.ts";
 
 const MB = 1024 * 1024;
 const ROUNDS = 2;
@@ -334,57 +334,47 @@ async function memoryBench(app: BenchApp): Promise<void> {
 }
 
 async function libraryTimes(page: Page): Promise<{ ours: number[]; bare: number[] }> {
-  return page.evaluate(async (rounds) => {
-    const d = (window as unknown as ProbeWindow).__downloads;
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("documents", { create: true });
-    for (let i = 0; i < 1000; i++) {
-      const filePath = `/documents/Movie_${i}.mp4`;
-      const entry = {
-        title: `Movie ${i}`,
-        image: null,
-        description: null,
-        filePath,
-        jsonPath: `${filePath}.json`,
-        taskId: `t${i}`,
-        date: "2025-03-01T14:05:09.123",
-      };
-      await d.documents.writeTextFile(`${filePath}.json`, JSON.stringify(entry));
-      const w = await (
-        await dir.getFileHandle(`Movie_${i}.mp4`, { create: true })
-      ).createWritable();
-      await w.write("x");
-      await w.close();
-    }
-    const ours: number[] = [];
-    const bare: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      let t = performance.now();
-      const listed = await d.manager.getCompletedDownloads();
-      ours.push(performance.now() - t);
-      if (listed.length !== 1000) throw new Error(`listed ${listed.length}`);
-      // The same work as the library: list the folder, read each entry, size its movie file.
-      t = performance.now();
-      const handles = new Map<string, FileSystemFileHandle>();
-      for await (const h of (
-        dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
-      ).values()) {
-        handles.set(h.name, h);
+  return page.evaluate(
+    async ({ rounds, files }) => {
+      const d = (window as unknown as ProbeWindow).__downloads;
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("documents", { create: true });
+      for (const { name, text } of files) {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(text);
+        await w.close();
       }
-      const sizes = await Promise.all(
-        [...handles]
-          .filter(([name]) => name.endsWith(".json"))
-          .map(async ([, h]) => {
-            const entry = JSON.parse(await (await h.getFile()).text()) as { filePath: string };
-            const movie = handles.get(entry.filePath.slice("/documents/".length));
-            return movie ? (await movie.getFile()).size : -1;
-          }),
-      );
-      if (sizes.some((size) => size < 0)) throw new Error("an entry without its movie file");
-      bare.push(performance.now() - t);
-    }
-    return { ours, bare };
-  }, 15);
+      const ours: number[] = [];
+      const bare: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        let t = performance.now();
+        const listed = await d.manager.getCompletedDownloads();
+        ours.push(performance.now() - t);
+        if (listed.length !== 1000) throw new Error(`listed ${listed.length}`);
+        // The same work as the library: list the folder, read each entry, size its movie file.
+        t = performance.now();
+        const handles = new Map<string, FileSystemFileHandle>();
+        for await (const h of (
+          dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+        ).values()) {
+          handles.set(h.name, h);
+        }
+        const sizes = await Promise.all(
+          [...handles]
+            .filter(([name]) => name.endsWith(".json"))
+            .map(async ([, h]) => {
+              const entry = JSON.parse(await (await h.getFile()).text()) as { filePath: string };
+              const movie = handles.get(entry.filePath.slice("/documents/".length));
+              return movie ? (await movie.getFile()).size : -1;
+            }),
+        );
+        if (sizes.some((size) => size < 0)) throw new Error("an entry without its movie file");
+        bare.push(performance.now() - t);
+      }
+      return { ours, bare };
+    },
+    { rounds: 15, files: libraryMovieFiles(1000, true) },
+  );
 }
 
 export default async function downloadBench(): Promise<void> {

@@ -107,3 +107,32 @@ export function summary(values: number[], digits = 1, unit = " ms"): string {
   const max = Math.max(...values);
   return `${median(values).toFixed(digits)}${unit} (${min.toFixed(digits)}-${max.toFixed(digits)}, n=${values.length})`;
 }
+
+/** A file for the page's documents folder: its name there and its text. */
+export interface DocumentText {
+  name: string;
+  text: string;
+}
+
+/**
+ * The files of `count` finished library movies, as a download leaves them: a one-byte movie and
+ * its entry. `withTasks` gives each entry a task id (`t0`, `t1`, ...).
+ */
+export function libraryMovieFiles(count: number, withTasks = false): DocumentText[] {
+  const files: DocumentText[] = [];
+  for (let i = 0; i < count; i++) {
+    const filePath = `/documents/Movie_${i}.mp4`;
+    const entry = {
+      title: `Movie ${i}`,
+      image: null,
+      description: null,
+      filePath,
+      jsonPath: `${filePath}.json`,
+      taskId: withTasks ? `t${i}` : null,
+      date: "2025-03-01T14:05:09.123",
+    };
+    files.push({ name: `Movie_${i}.mp4`, text: "x" });
+    files.push({ name: `Movie_${i}.mp4.json`, text: JSON.stringify(entry) });
+  }
+  return files;
+}

@@ -3,7 +3,14 @@
 // by it, and the app started again), from the push to the frame that shows its first card; getCompletedDownloads over 100, 1,000 and 10,000 entries (the first
 // listing of a library apart: with an index, it is the one that reads every entry).
 import type { Browser, Page } from "playwright-core";
-import { type BenchApp, median, PHONE_CONTEXT, startBenchApp, summary } from "./lib.ts";
+import {
+  type BenchApp,
+  libraryMovieFiles,
+  median,
+  PHONE_CONTEXT,
+  startBenchApp,
+  summary,
+} from "./lib.ts";
 
 const BASE = process.env.VIDORA_BENCH_BASE ?? "e147ae3";
 const BUILDS = ["before", "now"] as const;
@@ -23,39 +30,21 @@ type ProbeWindow = Window & {
 
 /** Writes `count` finished movies (a one-byte file and its entry) into the documents folder. */
 async function storeMovies(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (count) => {
+  await page.evaluate(async (files) => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle("documents", { create: true });
-    const batch = 200;
-    for (let start = 0; start < count; start += batch) {
-      const jobs: Promise<void>[] = [];
-      for (let i = start; i < Math.min(count, start + batch); i++) {
-        const filePath = `/documents/Movie_${i}.mp4`;
-        const entry = {
-          title: `Movie ${i}`,
-          image: null,
-          description: null,
-          filePath,
-          jsonPath: `${filePath}.json`,
-          taskId: null,
-          date: "2025-03-01T14:05:09.123",
-        };
-        const files: [string, string][] = [
-          [`Movie_${i}.mp4`, "x"],
-          [`Movie_${i}.mp4.json`, JSON.stringify(entry)],
-        ];
-        // Anonymous functions only: the page has none of the bundler's naming helpers.
-        jobs.push(
-          ...files.map(async ([name, text]) => {
-            const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-            await w.write(text);
-            await w.close();
-          }),
-        );
-      }
-      await Promise.all(jobs);
+    const batch = 400;
+    for (let start = 0; start < files.length; start += batch) {
+      // Anonymous functions only: the page has none of the bundler's naming helpers.
+      await Promise.all(
+        files.slice(start, start + batch).map(async ({ name, text }) => {
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write(text);
+          await w.close();
+        }),
+      );
     }
-  }, count);
+  }, libraryMovieFiles(count));
 }
 
 async function appPage(browser: Browser, url: string): Promise<Page> {
