@@ -2,11 +2,11 @@ import castIcon from "@material-symbols/svg-400/outlined/cast.svg?raw";
 import headphonesIcon from "@material-symbols/svg-400/outlined/headphones-fill.svg?raw";
 import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { VList } from "virtua";
 import { getMovieList } from "./movie_list.ts";
 import { Carousel } from "./platform/carousel.tsx";
 import { debugLine } from "./platform/debug.ts";
 import { downloader } from "./platform/downloader/client.ts";
+import { FixedRow } from "./platform/fixed_row.tsx";
 import { Icon } from "./platform/icons.tsx";
 import {
   isRecord,
@@ -261,9 +261,9 @@ function _buildHorizontalList(
 ): ReactNode {
   return (
     <section className="row" aria-label={label}>
-      <VList data={movies} horizontal style={{ height: 200 }} itemSize={136}>
-        {(movie: JsonRecord, index: number) => (
-          <div className="row-item" key={index}>
+      <FixedRow data={movies} height={200} itemWidth={136}>
+        {(movie: JsonRecord) => (
+          <div className="row-item">
             <button
               type="button"
               className="poster-button"
@@ -281,7 +281,7 @@ function _buildHorizontalList(
             </button>
           </div>
         )}
-      </VList>
+      </FixedRow>
     </section>
   );
 }

@@ -3,9 +3,9 @@
 // and only after the fetch failed, so the first screen does not carry it.
 import movieIcon from "@material-symbols/svg-400/outlined/movie.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
-import { VList } from "virtua";
 import { DownloadManager } from "./download_manager.ts";
 import { debugLine } from "./platform/debug.ts";
+import { FixedRow } from "./platform/fixed_row.tsx";
 import { Icon } from "./platform/icons.tsx";
 import { type JsonRecord, readOptionalText, readText } from "./platform/json_read.ts";
 import { whileOpening } from "./platform/navigator.tsx";
@@ -66,11 +66,11 @@ export function YourDownloads(props: { shown: () => boolean }): ReactNode {
       </p>
       <h2 className="section-title">Your Downloads</h2>
       <section className="row" aria-label="Your Downloads">
-        <VList data={entries} horizontal style={{ height: 200 }} itemSize={136}>
-          {(entry: JsonRecord, index: number) => {
+        <FixedRow data={entries} height={200} itemWidth={136}>
+          {(entry: JsonRecord) => {
             const title = readText(entry, "title");
             return (
-              <div className="row-item" key={index}>
+              <div className="row-item">
                 <button
                   type="button"
                   className="poster-button"
@@ -90,7 +90,7 @@ export function YourDownloads(props: { shown: () => boolean }): ReactNode {
               </div>
             );
           }}
-        </VList>
+        </FixedRow>
       </section>
       <div style={{ height: 20 }} />
     </>

@@ -145,6 +145,65 @@ test.describe("lists", () => {
     expect(await carouselSequence(page, 12)).toEqual([...titles, titles[0]]);
   });
 
+  test.describe("a long row builds only what is near view, and its last poster is reached", () => {
+    const COUNT = 40;
+    const releases = row;
+    const built = (page: Page) => releases(page, "New Releases").locator(".row-item");
+    const lastPoster = (page: Page) =>
+      releases(page, "New Releases").getByRole("button", { name: "Movie 1", exact: true });
+
+    test("by touch: swiping left to the end of the row", async ({ page }) => {
+      await service.setFixture({ movies: movies(COUNT) });
+      await openHome(page);
+      await expect(built(page).first()).toBeVisible();
+      expect(await built(page).count()).toBeLessThan(COUNT);
+      await releases(page, "New Releases").scrollIntoViewIfNeeded();
+      const box = await releases(page, "New Releases").boundingBox();
+      if (!box) throw new Error("the row is missing");
+      const y = box.y + 80;
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+        });
+      for (let i = 0; i < 60 && !(await lastPoster(page).isVisible()); i++) {
+        await touch("touchStart", 380);
+        for (let x = 360; x >= 40; x -= 20) await touch("touchMove", x);
+        await touch("touchEnd", 40);
+      }
+      await expect(lastPoster(page)).toBeInViewport();
+    });
+
+    test("by keyboard: Tab walks to the last poster and back, and focus outlives a scroll", async ({
+      page,
+    }) => {
+      await service.setFixture({ movies: movies(COUNT) });
+      await openHome(page);
+      const first = releases(page, "New Releases").getByRole("button", { name: `Movie ${COUNT}` });
+      await first.focus();
+      // A key at a time, as a hand presses them: each after the page's next frame.
+      const press = async (key: string) => {
+        await page.keyboard.press(key);
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+      };
+      for (let i = 0; i < COUNT - 1; i++) await press("Tab");
+      await expect(lastPoster(page)).toBeFocused();
+      await expect(lastPoster(page)).toBeInViewport();
+      for (let i = 0; i < COUNT - 1; i++) await press("Shift+Tab");
+      await expect(first).toBeFocused();
+      // Scrolled far away by hand, the focused poster stays built and keeps focus.
+      const scroller = releases(page, "New Releases").locator("> div").first();
+      await scroller.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      await expect(lastPoster(page)).toBeInViewport();
+      await expect(first).toBeFocused();
+      await press("Tab");
+      await expect(
+        releases(page, "New Releases").getByRole("button", { name: `Movie ${COUNT - 1}` }),
+      ).toBeFocused();
+    });
+  });
+
   test("the trending order is random per Home, and kept while a pushed screen covers it", async ({
     page,
   }) => {
