@@ -96,7 +96,7 @@ const FIRST_SCREEN = [
   /[\\/]app[\\/](splash_screen|main_screen|home_page)\.tsx?$/,
   /[\\/]app[\\/]platform[\\/](app_bar|carousel|documents|fixed_row|icons|offline_app|poster_image|video_player)\.tsx?$/,
   /[\\/]app[\\/]splash_screen\.css$/,
-  /svg-400[\\/]outlined[\\/](cast|search|home-fill|headphones-fill|person-fill)\.svg/,
+  /svg-400[\\/]outlined[\\/](arrow_back|cast|search|home-fill|headphones-fill|person-fill)\.svg/,
 ];
 
 // React's module names, answered by preact/compat.
