@@ -123,19 +123,44 @@ async function listingTimes(
   }, rounds);
 }
 
+/**
+ * A bare loop over the documents folder's files, in the same page: what one look at the folder
+ * costs, whatever a listing then does with it.
+ */
+async function folderTimes(page: Page, rounds = LIST_ROUNDS): Promise<number[]> {
+  return page.evaluate(async (rounds) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents");
+    const times: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const t = performance.now();
+      const files = new Map<string, unknown>();
+      const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const entry of entries) if (entry.kind === "file") files.set(entry.name, entry);
+      times.push(performance.now() - t);
+    }
+    return times;
+  }, rounds);
+}
+
 async function listing(apps: Record<Build, BenchApp>): Promise<void> {
   for (const count of [100, 1000, 10_000]) {
     const line: string[] = [];
+    let folder: number[] = [];
     for (const build of BUILDS) {
       const page = await appPage(apps[build].browser, `${apps[build].service.url}/`);
       await storeMovies(page, count);
       const { first, again } = await listingTimes(page);
+      if (build === "now") folder = await folderTimes(page);
       await page.context().close();
       const name = build === "before" ? `before (${BASE})` : "now";
       line.push(`${name} ${summary(again)} (first listing ${first.toFixed(0)} ms)`);
     }
     console.log(
       `getCompletedDownloads over ${count.toLocaleString("en")} entries: ${line.join("; ")}`,
+    );
+    console.log(
+      `  the folder's ${(2 * count).toLocaleString("en")} files looked at alone, no app code: ${summary(folder)}`,
     );
   }
   console.log("  aims: 10,000 entries <= 350 ms, 1,000 <= 40 ms");
