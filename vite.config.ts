@@ -94,7 +94,7 @@ function contentPolicy(settings: AppSettings): Plugin {
 // The modules that the splash, the main screen and Home load, so their code arrives in one file.
 const FIRST_SCREEN = [
   /[\\/]app[\\/](splash_screen|main_screen|home_page)\.tsx?$/,
-  /[\\/]app[\\/]platform[\\/](app_bar|carousel|documents|fixed_row|icons|offline_app|poster_image|video_player)\.tsx?$/,
+  /[\\/]app[\\/]platform[\\/](app_bar|carousel|documents|fixed_row|focused_item|icons|offline_app|poster_image|video_player)\.tsx?$/,
   /[\\/]app[\\/]splash_screen\.css$/,
   /svg-400[\\/]outlined[\\/](arrow_back|cast|search|home-fill|headphones-fill|person-fill)\.svg/,
 ];

@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { useFocusedItem } from "./focused_item.ts";
 
 export interface FixedRowProps<T> {
   data: readonly T[];
@@ -49,7 +50,7 @@ export function FixedRow<T>(props: FixedRowProps<T>): ReactNode {
   const [range, setRange] = useState<Range>(() =>
     rowRange(0, window.innerWidth, itemWidth, data.length),
   );
-  const [focused, setFocused] = useState<number | null>(null);
+  const focused = useFocusedItem(scroller, "data-row-index");
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -67,24 +68,6 @@ export function FixedRow<T>(props: FixedRowProps<T>): ReactNode {
       observer.disconnect();
     };
   }, [itemWidth, data.length]);
-
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const onFocusIn = (event: FocusEvent) => {
-      const item = (event.target as HTMLElement).closest<HTMLElement>("[data-row-index]");
-      setFocused(item ? Number(item.dataset.rowIndex) : null);
-    };
-    const onFocusOut = (event: FocusEvent) => {
-      if (!el.contains(event.relatedTarget as Node | null)) setFocused(null);
-    };
-    el.addEventListener("focusin", onFocusIn);
-    el.addEventListener("focusout", onFocusOut);
-    return () => {
-      el.removeEventListener("focusin", onFocusIn);
-      el.removeEventListener("focusout", onFocusOut);
-    };
-  }, []);
 
   const indexes = builtIndexes(range, focused, data.length);
 

@@ -1,13 +1,13 @@
 import {
   type ReactElement,
   type RefObject,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
 import { Virtualizer } from "virtua";
+import { useFocusedItem } from "./focused_item.ts";
 
 export interface LazyColumnProps<T> {
   data: readonly T[];
@@ -58,17 +58,7 @@ export function LazyColumn<T>(props: LazyColumnProps<T>): ReactElement {
 
   // The focused item and its neighbours stay built: focus is never lost as the list scrolls,
   // and Tab or Shift+Tab always finds the next item in the page's own order.
-  const [focused, setFocused] = useState<number | null>(null);
-  useEffect(() => {
-    const root = host.current;
-    if (!root) return;
-    const onFocusIn = (event: FocusEvent) => {
-      const item = (event.target as HTMLElement).closest<HTMLElement>("[data-lazy-index]");
-      if (item) setFocused(Number(item.dataset.lazyIndex));
-    };
-    root.addEventListener("focusin", onFocusIn);
-    return () => root.removeEventListener("focusin", onFocusIn);
-  }, []);
+  const focused = useFocusedItem(host, "data-lazy-index");
   const keepMounted = useMemo(
     () =>
       focused === null
